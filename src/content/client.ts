@@ -1,0 +1,41 @@
+import type { Http, Params } from '../platform/http';
+import {
+  endpoints,
+  type EndpointName,
+  type MultipartEndpoint,
+  type PairEndpoint,
+  type ParamsOf,
+} from './endpoints';
+
+/** Receives the parsed reply of a successful request; it runs before `send` returns. */
+export type Continuation = (reply: unknown) => void | Promise<void>;
+
+export interface ContentClient {
+  /** Sends a GET or form-encoded POST; on success awaits `then` with the parsed reply. */
+  send<E extends PairEndpoint>(endpoint: E, values: ParamsOf<E>, then: Continuation): Promise<void>;
+  /** Sends one of the story uploads as multipart form data, the form's fields in their order. */
+  upload(endpoint: MultipartEndpoint, form: FormData, then: Continuation): Promise<void>;
+}
+
+/** Orders the named values as the endpoint table lists them. */
+export function orderedParams<E extends EndpointName>(endpoint: E, values: ParamsOf<E>): Params {
+  const names: readonly string[] = endpoints[endpoint].params;
+  const byName = values as Record<string, string>;
+  return names.map((name) => [name, byName[name] ?? ''] as const);
+}
+
+/** Every failure is silent: without a successful reply the continuation never runs. */
+export function createContentClient(http: Http): ContentClient {
+  return {
+    async send(endpoint, values, then) {
+      const spec = endpoints[endpoint];
+      const params = orderedParams(endpoint, values);
+      const result = spec.method === 'GET' ? await http.get(spec.path, params) : await http.postForm(spec.path, params);
+      if (result.ok) await then(result.value);
+    },
+    async upload(endpoint, form, then) {
+      const result = await http.postMultipart(endpoints[endpoint].path, form);
+      if (result.ok) await then(result.value);
+    },
+  };
+}

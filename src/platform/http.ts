@@ -1,0 +1,77 @@
+/** Outcome of one request: only a 2xx reply whose body parses as its declared type is a success. */
+export type HttpResult = { ok: true; value: unknown } | { ok: false };
+
+export type Params = ReadonlyArray<readonly [string, string]>;
+
+export interface Http {
+  get(path: string, params: Params): Promise<HttpResult>;
+  postForm(path: string, params: Params): Promise<HttpResult>;
+  postMultipart(path: string, form: FormData): Promise<HttpResult>;
+}
+
+export interface HttpOptions {
+  /** Scheme and host of the content server, without a trailing slash. */
+  base: string;
+  timeoutMs: number;
+  fetch?: typeof fetch;
+  /** Clock for the cache-busting value; injectable for tests. */
+  now?: () => number;
+}
+
+/** Name of the query parameter that keeps every GET out of any cache. */
+export const CACHE_BUST_PARAM = '_';
+
+export function encodePairs(params: Params): string {
+  return params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+}
+
+/** Parses a reply by its declared media type; only JSON is understood. */
+export async function parseReply(res: Response): Promise<HttpResult> {
+  if (res.status < 200 || res.status > 299) return { ok: false };
+  const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json' && !type.endsWith('+json')) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(await res.text()) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function createHttp(options: HttpOptions): Http {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const now = options.now ?? Date.now;
+  let sequence = 0;
+
+  // Differs on every request, also for two requests in the same millisecond.
+  const cacheBuster = (): string => `${now().toString(36)}${(sequence++).toString(36)}`;
+
+  async function send(path: string, init: RequestInit): Promise<HttpResult> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), options.timeoutMs);
+    try {
+      const res = await doFetch(options.base + path, { ...init, signal: abort.signal, cache: 'no-store' });
+      return await parseReply(res);
+    } catch {
+      return { ok: false };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    get(path, params) {
+      const query = encodePairs([...params, [CACHE_BUST_PARAM, cacheBuster()]]);
+      return send(`${path}?${query}`, { method: 'GET' });
+    },
+    postForm(path, params) {
+      return send(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: encodePairs(params),
+      });
+    },
+    postMultipart(path, form) {
+      return send(path, { method: 'POST', body: form });
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import DOMPurify from 'dompurify';
+
+/** Turns server markup into a fragment that can only hold what stories contain. */
+export interface Sanitize {
+  fragment(html: string, doc?: Document): DocumentFragment;
+}
+
+// What story bodies are made of: text structure, links, lists, quotes, tables, figures, images
+// and embedded media as <oembed url>. No scripts, frames, forms, styles or event attributes.
+const ALLOWED_TAGS = [
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'div', 'span',
+  'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'sub', 'sup', 'small', 'mark', 'code', 'pre', 'blockquote',
+  'a', 'ul', 'ol', 'li',
+  'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'colgroup', 'col',
+  'figure', 'figcaption', 'img', 'oembed',
+];
+const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height', 'class', 'url', 'colspan', 'rowspan', 'start', 'reversed'];
+const SAFE_URL = /^(?:https?:|mailto:|tel:|\/|#)/i;
+
+let configured: ReturnType<typeof DOMPurify> | null = null;
+
+function purifier(win: Window): ReturnType<typeof DOMPurify> {
+  if (configured) return configured;
+  const p = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    // `url` of <oembed> is an address like href: only web addresses survive.
+    if (data.attrName === 'url' && !/^https?:/i.test(data.attrValue)) data.keepAttr = false;
+  });
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A') {
+      const href = node.getAttribute('href');
+      if (href !== null && !SAFE_URL.test(href.trim())) node.removeAttribute('href');
+      node.setAttribute('rel', 'noopener noreferrer');
+      node.setAttribute('target', '_blank');
+    }
+  });
+  configured = p;
+  return p;
+}
+
+export const webSanitize: Sanitize = {
+  fragment(html, doc = document) {
+    const p = purifier(doc.defaultView ?? window);
+    const clean = p.sanitize(html, {
+      ALLOWED_TAGS,
+      ALLOWED_ATTR,
+      ADD_TAGS: ['oembed'],
+      ALLOW_DATA_ATTR: false,
+      RETURN_DOM_FRAGMENT: true,
+    });
+    // Imported into the page's document, so the nodes can be appended there.
+    return doc.importNode(clean ?? doc.createDocumentFragment(), true);
+  },
+};

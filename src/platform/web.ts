@@ -1,0 +1,43 @@
+import type { Settings } from '../settings/settings';
+import { createWebBusy } from './busy';
+import { createWebConnection } from './connection';
+import { webDates } from './dates';
+import { createWebDevice } from './device';
+import { plainEditor } from './editor';
+import { createHttp } from './http';
+import { consoleLog } from './log';
+import { createWebModal } from './modal';
+import { createWebNotify } from './notify';
+import { createWebOpener } from './opener';
+import { createWebPage } from './page';
+import type { Platform } from './platform';
+import { noPush } from './push';
+import { webSanitize } from './sanitize';
+import { createSteps } from './steps';
+import { createWebStore } from './store';
+import { builtinCards } from './cardrenderer';
+
+/** The browser (and installed PWA) implementations of every facility. */
+export function createWebPlatform(settings: Settings, doc: Document = document): Platform {
+  const log = consoleLog;
+  const steps = createSteps(log);
+  const win = doc.defaultView ?? window;
+  return {
+    steps,
+    log,
+    page: createWebPage(doc, steps),
+    http: createHttp({ base: settings.contentserver, timeoutMs: settings.requesttimeout }),
+    store: createWebStore(win.localStorage),
+    connection: createWebConnection(win.navigator),
+    editor: plainEditor,
+    busy: createWebBusy(doc),
+    modal: createWebModal(doc),
+    notify: createWebNotify(doc, steps),
+    dates: webDates,
+    sanitize: webSanitize,
+    opener: createWebOpener(win),
+    device: createWebDevice(win),
+    push: noPush,
+    cards: builtinCards,
+  };
+}

@@ -1,0 +1,99 @@
+/** Every setting of the app, with its default; a build overrides them (see `readSettings`). */
+export interface Settings {
+  /** Scheme and host of the content server. */
+  contentserver: string;
+  /** How long a request may wait before it counts as failed, in ms. */
+  requesttimeout: number;
+  /** Server-sent events address of the broadcast topic; empty turns push off. */
+  pushurl: string;
+  calendarurl: string;
+  formsurl: string;
+  websiteurl: string;
+  fbpageurl: string;
+  magazinesurl: string;
+  privacypolicyurl: string;
+  termsurl: string;
+  disclaimerurl: string;
+  /** The icon makers named on the credits screen, each with the page of their work. */
+  iconcredits: ReadonlyArray<{ name: string; url: string }>;
+  iconsite: { name: string; url: string };
+  iconlicence: { name: string; url: string };
+  /** Options of the issuance year selector after "Filter by Year", newest first. */
+  issuanceyears: readonly string[];
+}
+
+/** Placeholder pages on the reserved example.org domain, until a division sets its own. */
+const placeholder = (page: string): string => `https://example.org/tevra-placeholder/${page}`;
+
+export function defaultSettings(origin: string): Settings {
+  return {
+    contentserver: origin,
+    requesttimeout: 30_000,
+    pushurl: `${origin}/push/latest_news`,
+    calendarurl: placeholder('calendar'),
+    formsurl: placeholder('forms'),
+    websiteurl: placeholder('website'),
+    fbpageurl: placeholder('facebook'),
+    magazinesurl: placeholder('magazines'),
+    privacypolicyurl: placeholder('privacy-policy'),
+    termsurl: placeholder('terms'),
+    disclaimerurl: placeholder('disclaimer'),
+    // As the icon package's licence names its makers.
+    iconcredits: [
+      { name: 'Cole Bemis (Feather)', url: 'https://github.com/feathericons/feather' },
+      { name: 'Lucide Contributors', url: 'https://github.com/lucide-icons/lucide/graphs/contributors' },
+    ],
+    iconsite: { name: 'Lucide', url: 'https://lucide.dev' },
+    iconlicence: { name: 'ISC', url: 'https://lucide.dev/license' },
+    issuanceyears: ['2021', '2020', '2019', '2018', '2017', '2016', '2015'],
+  };
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Only https: is accepted for the content server, except on loopback. */
+export function isAcceptableServer(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
+/** Build-time overrides: each `TEVRA_<NAME>` environment variable, as text or JSON. */
+export type Overrides = Readonly<Record<string, string | undefined>>;
+
+export function readSettings(origin: string, overrides: Overrides): Settings {
+  const s = defaultSettings(origin);
+  const text = (name: string): string | undefined => {
+    const v = overrides[`TEVRA_${name.toUpperCase()}`];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const json = <T>(name: string, fallback: T): T => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    try {
+      return JSON.parse(v) as T;
+    } catch {
+      return fallback;
+    }
+  };
+  const server = text('content_server');
+  if (server !== undefined && isAcceptableServer(server)) s.contentserver = server.replace(/\/+$/, '');
+  if (!isAcceptableServer(s.contentserver)) s.contentserver = '';
+  s.pushurl = overrides.TEVRA_PUSHURL ?? `${s.contentserver}/push/latest_news`;
+  const timeout = Number(text('requesttimeout'));
+  if (Number.isFinite(timeout) && timeout > 0) s.requesttimeout = timeout;
+  for (const page of [
+    'calendarurl', 'formsurl', 'websiteurl', 'fbpageurl',
+    'magazinesurl', 'privacypolicyurl', 'termsurl', 'disclaimerurl',
+  ] as const) {
+    s[page] = text(page) ?? s[page];
+  }
+  s.iconcredits = json('iconcredits', s.iconcredits);
+  s.iconsite = json('iconsite', s.iconsite);
+  s.iconlicence = json('iconlicence', s.iconlicence);
+  s.issuanceyears = json('issuanceyears', s.issuanceyears);
+  return s;
+}

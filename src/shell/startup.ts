@@ -1,0 +1,125 @@
+import type { Ctx, Part } from '../context';
+import { queued } from '../context';
+
+export const SPLASH_MS = 4000;
+const BACK_TO_TOP_MS = 700;
+
+/** Gives every image now on the page a watcher that hides it when it fails to load; idempotent. */
+export function watchImages(doc: Document, watched: WeakSet<HTMLImageElement>): void {
+  for (const img of Array.from(doc.images)) {
+    if (watched.has(img)) continue;
+    watched.add(img);
+    img.addEventListener('error', () => {
+      img.hidden = true;
+    });
+    // An image that failed before it was watched is hidden as well.
+    if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) img.hidden = true;
+  }
+}
+
+/** The file field reports a path; the label shows what follows its last backslash. */
+export const photolabel = (value: string): string => value.slice(value.lastIndexOf('\\') + 1);
+
+/** Start-up: the load-time registrations, the page-ready handler and the page-wide behaviours. */
+export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
+  const { page, steps, editor } = ctx.platform;
+  const doc = ctx.root;
+  const watched = new WeakSet<HTMLImageElement>();
+
+  const sizeToWindow = (): { width: number; height: number } => {
+    const size = page.innerSize();
+    for (const id of ['blackbg', 'alpha60']) {
+      const el = page.byId(id);
+      el.style.width = `${size.width}px`;
+      el.style.height = `${size.height}px`;
+    }
+    return size;
+  };
+
+  const attachPressedLook = (): void => {
+    const press = (els: Iterable<Element>): void => {
+      for (const el of els) {
+        steps.listen(el, 'touchstart', () => el.classList.add('pressed'));
+        steps.listen(el, 'touchend', () => el.classList.remove('pressed'));
+      }
+    };
+    press(doc.querySelectorAll('a'));
+    press(doc.querySelectorAll('#searchform button'));
+  };
+
+  const attachScroll = (): void => {
+    const button = page.byId('backtotop');
+    let shown = false;
+    steps.listen(doc.defaultView ?? window, 'scroll', () => {
+      ctx.ops.imgerror();
+      const want = page.scrollY() > ctx.state.amountScrolled;
+      if (want === shown) return;
+      shown = want;
+      if (want) page.fadeIn(button, page.slow);
+      else page.fadeOut(button, page.slow);
+    });
+  };
+
+  function pageready(): void {
+    // 1-3: page state, measurements, splash
+    ctx.state.currentpage = 'home';
+    const size = sizeToWindow();
+    page.fadeIn('logo', 400);
+    steps.later(SPLASH_MS, () => {
+      page.hide('logo');
+      page.hide('blackbg');
+      page.show('main');
+    });
+    // 4: the editor attaches without blocking start-up
+    const field = page.byId<HTMLTextAreaElement>('storybody');
+    editor.attach(field).then(
+      (instance) => {
+        if (ctx.state.ck === 1) ctx.editor = instance;
+      },
+      (err: unknown) => ctx.platform.log.debug('editor failed to attach', err),
+    );
+    // 5: the three feed loads, each a step of its own
+    ctx.ops.top3viewedstories();
+    ctx.ops.viewallstories();
+    ctx.ops.viewallstoriessidebar();
+    // 6-8
+    page.byId('sidebar-wrapper').style.minHeight = `${size.height}px`;
+    attachPressedLook();
+    ctx.ops.restoresignin();
+    // 9-10: the back control, and the search form, which never submits anywhere
+    steps.listen(page.byId('back'), 'click', () => ctx.ops.returnhome());
+    steps.listen(
+      page.byId('searchform'),
+      'submit',
+      () => ctx.ops.searchdocumentexists(),
+      (ev) => ev.preventDefault(),
+    );
+    // 11-13
+    attachScroll();
+    steps.listen(page.byId('backtotop'), 'click', () => page.scrollTo(0, BACK_TO_TOP_MS));
+    const photo = page.byId<HTMLInputElement>('storyphoto');
+    steps.listen(photo, 'change', () => {
+      page.byId('storyphoto-label').textContent = photolabel(photo.value);
+    });
+  }
+
+  return {
+    pageready,
+    imgerror: queued(ctx, () => watchImages(doc, watched)),
+  };
+};
+
+/** The four load-time registrations, in their order. */
+export function register(ctx: Ctx): void {
+  const { device, steps } = ctx.platform;
+  const win = ctx.root.defaultView ?? window;
+  device.onReady(() => steps.queue(() => ctx.ops.backbutton()));
+  device.onReady(() => steps.queue(() => ctx.ops.pushsetup()));
+  steps.listen(win, 'orientationchange', () => ctx.ops.hidesidebar());
+  if (win.screen?.orientation) steps.listen(win.screen.orientation, 'change', () => ctx.ops.hidesidebar());
+  if (ctx.root.readyState === 'loading') {
+    steps.listen(ctx.root, 'DOMContentLoaded', () => ctx.ops.pageready());
+  } else {
+    steps.queue(() => ctx.ops.pageready());
+  }
+}
