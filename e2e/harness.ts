@@ -1,0 +1,120 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** A reference server started for the tests, on its own port, with its own fixture data. */
+export interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export const FIXTURES = resolve('e2e/fixtures');
+
+/** Starts the reference server on a free port over an in-memory database seeded from `seed`. */
+export async function startServer(seed: string): Promise<Server> {
+  const uploads = mkdtempSync(join(tmpdir(), 'tevra-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TEVRA_DB: ':memory:',
+      TEVRA_SEED: seed,
+      TEVRA_UPLOADS: uploads,
+      TEVRA_STATIC: resolve('dist'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const m = /running at (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]!.replace(/\/$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.once('exit', () => {
+          rmSync(uploads, { recursive: true, force: true });
+          done();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface WorkerFixtures {
+  /** Seed file of the worker's server, relative to e2e/fixtures. */
+  seed: string;
+  server: Server;
+}
+
+export const test = base.extend<object, WorkerFixtures>({
+  seed: ['basic.json', { scope: 'worker', option: true }],
+  server: [
+    async ({ seed }, use) => {
+      const server = await startServer(join(FIXTURES, seed));
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };
+
+export interface OpenOptions {
+  /** Local store entries present before the app starts. */
+  store?: Record<string, string>;
+  /** Leave the splash up: the test moves the clock itself. */
+  keepSplash?: boolean;
+  /** The fake clock's start time. */
+  time?: Date;
+}
+
+/**
+ * Opens the app under Playwright's clock, so the app's timers move only when the test says.
+ * By default it runs the 4000 ms splash and waits for the home screen.
+ */
+export async function openApp(page: Page, server: Server, options: OpenOptions = {}): Promise<void> {
+  await page.clock.install({ time: options.time ?? new Date('2026-12-22T10:00:00') });
+  if (options.store) {
+    await page.addInitScript((entries) => {
+      // Only once: a reload in the same test keeps what the app stored since.
+      if (sessionStorage.getItem('tevra-e2e-seeded')) return;
+      sessionStorage.setItem('tevra-e2e-seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.store);
+  }
+  await page.goto(server.url + '/');
+  if (options.keepSplash) return;
+  await page.clock.runFor(4000);
+  await expect(page.locator('#main')).toBeVisible();
+}
+
+/** Every request the page sends to one of the content server's endpoints, as path and query. */
+export function recordRequests(page: Page): Array<{ method: string; path: string; query: URLSearchParams; body: string | null }> {
+  const seen: Array<{ method: string; path: string; query: URLSearchParams; body: string | null }> = [];
+  page.on('request', (req) => {
+    const u = new URL(req.url());
+    if (/\/(tevra\/cms|kolt|mirel)\/php\//.test(u.pathname)) {
+      seen.push({ method: req.method(), path: u.pathname, query: u.searchParams, body: req.postData() });
+    }
+  });
+  return seen;
+}
