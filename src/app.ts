@@ -5,12 +5,27 @@ import type { Settings } from './settings/settings';
 import { initialState } from './shell/state';
 import { register, startup } from './shell/startup';
 import { signin } from './account/signin';
+import { navigation } from './shell/navigation';
+import { sidemenu } from './shell/sidemenu';
+import { credits } from './shell/credits';
+import { refresh } from './shell/refresh';
+import { feeds } from './stories/feeds';
+import { reader } from './stories/reader';
+import { media } from './stories/media';
+import { lists } from './issuances/lists';
+import { yearfilter } from './issuances/yearfilter';
+import { emergency } from './directory/emergency';
 
-/** Every part of the app; each returns some of the operations, merged into `ctx.ops`. */
-const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [startup, signin];
-
-/** Parts that attach handlers to the page's static controls once the app is built. */
-const wiring: ReadonlyArray<(ctx: Ctx) => void> = [];
+/**
+ * Every part of the app. Each returns some of the operations, merged into `ctx.ops`, and may
+ * attach its handlers to the page's static controls (through the step queue) when it is built.
+ */
+const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
+  startup, navigation, sidemenu, credits, refresh,
+  feeds, reader, media,
+  lists, yearfilter, emergency,
+  signin,
+];
 
 export interface App {
   ctx: Ctx;
@@ -38,6 +53,5 @@ export function createApp(platform: Platform, settings: Settings, root: Document
     editor: null,
   };
   for (const part of parts) Object.assign(built, part(ctx));
-  for (const wire of wiring) wire(ctx);
   return { ctx, start: () => register(ctx) };
 }
