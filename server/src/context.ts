@@ -1,0 +1,18 @@
+import type { DB } from './db.js';
+
+/** What the route plugins share. */
+export interface RouteContext {
+  db: DB;
+  uploadsDir: string;
+  uploadLimit: number;
+  now: () => Date;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app reads `datecreated` in. */
+export function formatDateTime(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
+    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
+  );
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../context.js';
+import type { IssuanceKind } from '../db.js';
+import { findDocument } from '../directory.js';
+import { HttpError } from '../http.js';
+import { textPdf } from '../pdf.js';
+
+export const DOCUMENTS_PATH = '/tevra/cms/documents/';
+
+const KIND_LABELS: Record<IssuanceKind, string> = {
+  'div-order': 'Division Order',
+  'div-memo-numbered': 'Division Memorandum',
+  'div-memo-unnumbered': 'Division Memorandum (unnumbered)',
+  'div-advisories': 'Division Advisory',
+};
+
+/**
+ * Issuance documents stored as paths under /tevra/cms/documents/ are drawn as small PDFs on
+ * request, so a demo needs no document files. Only addresses that an issuance refers to exist.
+ */
+export function documentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.get<{ Params: { name: string } }>(`${DOCUMENTS_PATH}:name`, async (request, reply) => {
+    const { name } = request.params;
+    const issuance = /^[\w.-]+\.pdf$/.test(name) ? findDocument(ctx.db, DOCUMENTS_PATH + name) : undefined;
+    if (!issuance) throw new HttpError(404, 'There is no such document.');
+    const lines = [
+      'Schools Division of Pelsa City - Department Nuvol',
+      '',
+      `${KIND_LABELS[issuance.kind]}${issuance.memono ? ` ${issuance.memono}` : ''}`,
+      `Issued: ${issuance.date_issued}`,
+      issuance.part,
+      '',
+      'This is a demonstration document of the TEVRA reference content server.',
+    ];
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="${name}"`)
+      .send(textPdf(issuance.title, lines));
+  });
+}

@@ -1,0 +1,126 @@
+import type { DB } from './db.js';
+
+/** A story as the app receives it. */
+export interface StoryRecord {
+  id: string;
+  storytitle: string;
+  storyauthor: string;
+  storybody: string;
+  storyphoto: string;
+  datecreated: string;
+  likes: number;
+  views: number;
+  online: 'yes' | 'no';
+  lm: string;
+}
+
+export interface NewStory {
+  title: string;
+  author: string;
+  body: string;
+  photo: string;
+  datecreated: string;
+  userid?: string;
+  likes?: number;
+  views?: number;
+  online?: 'yes' | 'no';
+  lm?: string;
+}
+
+const RECORD_COLUMNS = `CAST(id AS TEXT) AS id, title AS storytitle, author AS storyauthor, body AS storybody,
+  photo AS storyphoto, datecreated, likes, views, online, lm`;
+
+export function listPublishedStories(db: DB): StoryRecord[] {
+  return db
+    .prepare(`SELECT ${RECORD_COLUMNS} FROM stories WHERE online = 'yes' ORDER BY datecreated DESC, id DESC`)
+    .all() as StoryRecord[];
+}
+
+export function topViewedStories(db: DB, count = 3): StoryRecord[] {
+  return db
+    .prepare(
+      `SELECT ${RECORD_COLUMNS} FROM stories WHERE online = 'yes'
+       ORDER BY views DESC, datecreated DESC, id DESC LIMIT ?`,
+    )
+    .all(count) as StoryRecord[];
+}
+
+export function listPendingStories(db: DB): StoryRecord[] {
+  return db
+    .prepare(`SELECT ${RECORD_COLUMNS} FROM stories WHERE online = 'no' ORDER BY datecreated, id`)
+    .all() as StoryRecord[];
+}
+
+export function getStory(db: DB, id: number): StoryRecord | undefined {
+  return db.prepare(`SELECT ${RECORD_COLUMNS} FROM stories WHERE id = ?`).get(id) as StoryRecord | undefined;
+}
+
+export function insertStory(db: DB, story: NewStory): number {
+  const result = db
+    .prepare(
+      `INSERT INTO stories (title, author, body, photo, datecreated, likes, views, online, lm, userid)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      story.title,
+      story.author,
+      story.body,
+      story.photo,
+      story.datecreated,
+      story.likes ?? 0,
+      story.views ?? 0,
+      story.online ?? 'no',
+      story.lm ?? '',
+      story.userid ?? '',
+    );
+  return Number(result.lastInsertRowid);
+}
+
+export interface StoryChanges {
+  title: string;
+  author: string;
+  body: string;
+  /** Only given when the photo is replaced. */
+  photo?: string;
+}
+
+/** Updates a story; returns false when there is no story with that id. */
+export function updateStory(db: DB, id: number, changes: StoryChanges): boolean {
+  const result =
+    changes.photo === undefined
+      ? db
+          .prepare('UPDATE stories SET title = ?, author = ?, body = ? WHERE id = ?')
+          .run(changes.title, changes.author, changes.body, id)
+      : db
+          .prepare('UPDATE stories SET title = ?, author = ?, body = ?, photo = ? WHERE id = ?')
+          .run(changes.title, changes.author, changes.body, changes.photo, id);
+  return result.changes === 1;
+}
+
+export function deleteStory(db: DB, id: number): boolean {
+  return db.prepare('DELETE FROM stories WHERE id = ?').run(id).changes === 1;
+}
+
+export function setPublished(db: DB, id: number, published: boolean): boolean {
+  return db.prepare('UPDATE stories SET online = ? WHERE id = ?').run(published ? 'yes' : 'no', id).changes === 1;
+}
+
+export type Counter = 'views' | 'likes';
+
+/** Adds one to a story's view or like count; returns false when there is no such story. */
+export function incrementCounter(db: DB, id: number, counter: Counter): boolean {
+  // The column name comes from the closed Counter type, never from the request.
+  const sql = counter === 'views' ? 'UPDATE stories SET views = views + 1 WHERE id = ?' : 'UPDATE stories SET likes = likes + 1 WHERE id = ?';
+  return db.prepare(sql).run(id).changes === 1;
+}
+
+/** Whether any story other than `exceptId` still uses the photo path. */
+export function photoInUse(db: DB, photo: string, exceptId: number): boolean {
+  return db.prepare('SELECT 1 FROM stories WHERE photo = ? AND id <> ? LIMIT 1').get(photo, exceptId) !== undefined;
+}
+
+/** Parses a story id as sent by the app: decimal digits only. */
+export function parseStoryId(value: string): number | undefined {
+  if (!/^\d{1,15}$/.test(value.trim())) return undefined;
+  return Number(value.trim());
+}

@@ -1,0 +1,44 @@
+import type { DB } from './db.js';
+import { dummyPasscodeHash, hashPasscode, verifyPasscode } from './passcode.js';
+
+/** One element of the sign-in reply. */
+export interface UserRecord {
+  id: string;
+  fname: string;
+  lname: string;
+}
+
+export class DuplicateUserError extends Error {
+  constructor(username: string) {
+    super(`A user named "${username}" already exists`);
+    this.name = 'DuplicateUserError';
+  }
+}
+
+export async function addUser(db: DB, username: string, passcode: string, fname: string, lname: string): Promise<string> {
+  const hash = await hashPasscode(passcode);
+  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined) {
+    throw new DuplicateUserError(username);
+  }
+  const result = db
+    .prepare('INSERT INTO users (username, passcode_hash, fname, lname) VALUES (?, ?, ?, ?)')
+    .run(username, hash, fname, lname);
+  return String(result.lastInsertRowid);
+}
+
+export function userExists(db: DB, username: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined;
+}
+
+/** The account's record when the passcode matches, otherwise undefined. */
+export async function checkCredentials(db: DB, username: string, passcode: string): Promise<UserRecord | undefined> {
+  const row = db
+    .prepare('SELECT CAST(id AS TEXT) AS id, fname, lname, passcode_hash FROM users WHERE username = ?')
+    .get(username) as (UserRecord & { passcode_hash: string }) | undefined;
+  if (!row) {
+    await verifyPasscode(passcode, await dummyPasscodeHash());
+    return undefined;
+  }
+  if (!(await verifyPasscode(passcode, row.passcode_hash))) return undefined;
+  return { id: row.id, fname: row.fname, lname: row.lname };
+}
