@@ -6,7 +6,7 @@ const BACK_TO_TOP_MS = 700;
 
 /** Gives every image now on the page a watcher that hides it when it fails to load; idempotent. */
 export function watchImages(doc: Document, watched: WeakSet<HTMLImageElement>): void {
-  for (const img of Array.from(doc.images)) {
+  for (const img of Array.from(doc.querySelectorAll('img'))) {
     if (watched.has(img)) continue;
     watched.add(img);
     img.addEventListener('error', () => {

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Http } from '../platform/http';
+import { createContentClient, orderedParams } from './client';
+
+const recordingHttp = (ok: boolean) => {
+  const calls: Array<[string, string, unknown]> = [];
+  const result = ok ? { ok: true as const, value: [{ id: 1 }] } : { ok: false as const };
+  const http: Http = {
+    get: async (path, params) => (calls.push(['GET', path, params]), result),
+    postForm: async (path, params) => (calls.push(['POST', path, params]), result),
+    postMultipart: async (path, form) => (calls.push(['MULTIPART', path, form]), result),
+  };
+  return { http, calls };
+};
+
+describe('content client', () => {
+  it('sends the parameters in the order of the endpoint table, whatever order they were named in', async () => {
+    const { http, calls } = recordingHttp(true);
+    const client = createContentClient(http);
+    await client.send('issuancesbyyeartype', { year: '', type: 'div-order' }, () => undefined);
+    await client.send('deletestory', { storyauthor: 'A B', storyid: '3', storytitle: 'T' }, () => undefined);
+    expect(calls).toEqual([
+      ['GET', '/kolt/php/issuancesbyyeartype.php', [['type', 'div-order'], ['year', '']]],
+      ['POST', '/tevra/cms/php/deletestory.php', [['storyid', '3'], ['storytitle', 'T'], ['storyauthor', 'A B']]],
+    ]);
+  });
+
+  it('hands a success to the continuation before returning, and drops a failure silently', async () => {
+    const ok = createContentClient(recordingHttp(true).http);
+    const seen: unknown[] = [];
+    await ok.send('allstories', {}, async (reply) => {
+      await Promise.resolve();
+      seen.push(reply);
+    });
+    expect(seen).toEqual([[{ id: 1 }]]);
+
+    const failing = createContentClient(recordingHttp(false).http);
+    const then = vi.fn();
+    await failing.send('allstories', {}, then);
+    await failing.upload('addstory', new FormData(), then);
+    expect(then).not.toHaveBeenCalled();
+  });
+
+  it('orders the login pair as username, passcode', () => {
+    expect(orderedParams('login', { passcode: 'p', username: 'u' })).toEqual([['username', 'u'], ['passcode', 'p']]);
+  });
+});

@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createHttp, encodePairs } from './http';
+
+type Call = { url: string; init: RequestInit };
+
+function recording(reply: () => Response) {
+  const calls: Call[] = [];
+  const fetchFn = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    calls.push({ url: String(url), init: init ?? {} });
+    return reply();
+  });
+  return { calls, fetchFn: fetchFn as unknown as typeof fetch };
+}
+
+const json = (body: unknown, status = 200, type = 'application/json; charset=utf-8') =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': type } });
+
+describe('request conventions', () => {
+  it('sends GET parameters in order, percent-encoded, then a cache-busting value that differs every time', async () => {
+    const { calls, fetchFn } = recording(() => json([]));
+    const http = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: fetchFn, now: () => 1_700_000_000_000 });
+    await http.get('/kolt/php/login.php', [['username', 'a b&c=d'], ['passcode', 'ü/?#%']]);
+    await http.get('/kolt/php/login.php', [['username', 'x'], ['passcode', 'y']]);
+    const [first, second] = calls.map((c) => new URL(c.url));
+    expect(first!.pathname).toBe('/kolt/php/login.php');
+    expect([...first!.searchParams.keys()]).toEqual(['username', 'passcode', '_']);
+    expect(first!.search).toContain('username=a%20b%26c%3Dd&passcode=%C3%BC%2F%3F%23%25&_=');
+    expect(first!.searchParams.get('username')).toBe('a b&c=d');
+    // The clock stood still: the two values still differ.
+    expect(first!.searchParams.get('_')).not.toBe(second!.searchParams.get('_'));
+  });
+
+  it('posts form-encoded pairs without a cache-busting parameter', async () => {
+    const { calls, fetchFn } = recording(() => json({ status: 'success' }));
+    const http = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: fetchFn });
+    await http.postForm('/tevra/cms/php/deletestory.php', [['storyid', '7'], ['storytitle', "It's \"new\""], ['storyauthor', 'Ana Cruz']]);
+    const call = calls[0]!;
+    expect(call.url).toBe('https://s.example/tevra/cms/php/deletestory.php');
+    expect(call.init.method).toBe('POST');
+    expect(new Headers(call.init.headers).get('content-type')).toBe('application/x-www-form-urlencoded');
+    expect(call.init.body).toBe('storyid=7&storytitle=It\'s%20%22new%22&storyauthor=Ana%20Cruz');
+    expect([...new URLSearchParams(String(call.init.body)).entries()]).toEqual([
+      ['storyid', '7'], ['storytitle', 'It\'s "new"'], ['storyauthor', 'Ana Cruz'],
+    ]);
+  });
+
+  it('posts multipart forms as they are, fields in their order', async () => {
+    const { calls, fetchFn } = recording(() => json({ status: 'success' }));
+    const http = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: fetchFn });
+    const form = new FormData();
+    form.append('storyid', '');
+    form.append('storytitle', 'T');
+    await http.postMultipart('/tevra/cms/php/addstory.php', form);
+    expect(calls[0]!.init.body).toBe(form);
+    expect([...(calls[0]!.init.body as FormData).keys()]).toEqual(['storyid', 'storytitle']);
+  });
+
+  it.each([
+    ['a 2xx JSON reply', () => json([{ id: 1 }]), { ok: true, value: [{ id: 1 }] }],
+    ['JSON declared with a suffix type', () => json({ a: 1 }, 200, 'application/vnd.x+json'), { ok: true, value: { a: 1 } }],
+    ['an HTTP error status', () => json({ status: 'error' }, 500), { ok: false }],
+    ['a redirect status outside 2xx', () => json([], 302), { ok: false }],
+    ['a body that does not parse', () => new Response('{oops', { headers: { 'content-type': 'application/json' } }), { ok: false }],
+    ['a reply not declared as JSON', () => new Response('[]', { headers: { 'content-type': 'text/html' } }), { ok: false }],
+  ])('treats %s by its declared type', async (_name, reply, expected) => {
+    const { fetchFn } = recording(reply);
+    const http = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: fetchFn });
+    expect(await http.get('/x', [])).toEqual(expected);
+  });
+
+  it('fails on a network error and on a time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const down = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: (() => Promise.reject(new TypeError('down'))) as typeof fetch });
+      expect(await down.get('/x', [])).toEqual({ ok: false });
+      const hanging = ((_: RequestInfo | URL, init?: RequestInit) =>
+        new Promise((_ok, fail) => init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))))) as typeof fetch;
+      const slow = createHttp({ base: 'https://s.example', timeoutMs: 30_000, fetch: hanging });
+      const pending = slow.get('/x', []);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await pending).toEqual({ ok: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('encodes pairs with encodeURIComponent', () => {
+    expect(encodePairs([['year', ''], ['type', 'div-order']])).toBe('year=&type=div-order');
+  });
+});

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { queued } from '../context';
+import { buildTestApp } from '../testing/fakes';
+import { photolabel, SPLASH_MS, watchImages } from './startup';
+
+const shown = (id: string) => !document.getElementById(id)!.hidden;
+
+describe('start-up', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('holds the splash for 4000 ms, and longer while the feed loads run', async () => {
+    const app = await buildTestApp();
+    const order: string[] = [];
+    let answer!: () => void;
+    // Feed loads that take as long as the test says.
+    app.ctx.ops.top3viewedstories = queued(app.ctx, () => void order.push('top3'));
+    app.ctx.ops.viewallstories = queued(app.ctx, async () => {
+      order.push('latest sent');
+      await new Promise<void>((resolve) => (answer = resolve));
+      order.push('latest done');
+    });
+    app.ctx.ops.viewallstoriessidebar = queued(app.ctx, () => void order.push('side'));
+    app.ctx.ops.pageready();
+    expect(shown('blackbg')).toBe(true);
+    expect(shown('main')).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(SPLASH_MS + 2000);
+    expect(order).toEqual(['top3', 'latest sent']);
+    expect(shown('main')).toBe(false);
+
+    answer();
+    await app.idle();
+    expect(order).toEqual(['top3', 'latest sent', 'latest done', 'side']);
+    expect(shown('main')).toBe(true);
+    expect(shown('blackbg')).toBe(false);
+    expect(shown('logo')).toBe(false);
+  });
+
+  it('shows the home screen after exactly 4000 ms when the loads are quick', async () => {
+    const app = await buildTestApp({ start: true });
+    await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
+    await app.idle();
+    expect(shown('main')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await app.idle();
+    expect(shown('main')).toBe(true);
+    expect(shown('facade')).toBe(true);
+    expect(document.querySelector('#latest-stories .welcome')?.textContent).toContain(
+      'Internet not available.  Connect to a wifi or cellular network.',
+    );
+  });
+
+  it('queues the three feed loads in order, one request each', async () => {
+    const app = await buildTestApp({
+      start: true,
+      routes: { '/tevra/cms/php/top3viewedstories.php': [], '/tevra/cms/php/allstories.php': [] },
+    });
+    await app.idle();
+    expect(app.http.paths()).toEqual([
+      '/tevra/cms/php/top3viewedstories.php',
+      '/tevra/cms/php/allstories.php',
+      '/tevra/cms/php/allstories.php',
+    ]);
+  });
+
+  it('makes the registrations in order: back key, then push, on device ready', async () => {
+    const app = await buildTestApp({ start: true });
+    const order: string[] = [];
+    app.ctx.ops.backbutton = () => void order.push('backbutton');
+    app.ctx.ops.pushsetup = () => void order.push('pushsetup');
+    app.rec.ready();
+    await app.idle();
+    expect(order).toEqual(['backbutton', 'pushsetup']);
+  });
+
+  it.each([
+    ['signed in', { userislogin: 'yes', fname: 'Maria', lname: 'Santos' }, true],
+    ['signed out, names left behind', { fname: 'Maria', lname: 'Santos' }, false],
+    ['a flag other than "yes"', { userislogin: 'Yes', fname: 'Maria' }, false],
+  ])('restores the sign-in without a request: %s', async (_name, store, signedIn) => {
+    const app = await buildTestApp({ store, start: true });
+    expect(shown('logout')).toBe(signedIn);
+    expect(shown('login')).toBe(!signedIn);
+    expect(shown('poststory')).toBe(signedIn);
+    if (signedIn) expect(document.getElementById('fname')!.textContent).toBe('Hi Maria');
+    expect(app.http.sent.filter((r) => r.path.includes('login'))).toEqual([]);
+  });
+
+  it.each([
+    [300, false],
+    [301, true],
+  ])('at a scroll offset of %i px the back-to-top button is shown: %s', async (offset, visible) => {
+    const app = await buildTestApp({ start: true });
+    Object.defineProperty(window, 'scrollY', { value: offset, configurable: true });
+    window.dispatchEvent(new Event('scroll'));
+    await app.idle();
+    await vi.advanceTimersByTimeAsync(app.platform.page.slow);
+    await app.idle();
+    expect(shown('backtotop')).toBe(visible);
+  });
+
+  it('never submits the search form', async () => {
+    const app = await buildTestApp({ start: true });
+    const searched = vi.fn();
+    app.ctx.ops.searchdocumentexists = searched;
+    const ev = new Event('submit', { cancelable: true });
+    document.getElementById('searchform')!.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    await app.idle();
+    expect(searched).toHaveBeenCalledTimes(1);
+  });
+
+  it('sizes the splash backdrop, the dimmer and the side menu to the window', async () => {
+    await buildTestApp({ start: true });
+    expect(document.getElementById('blackbg')!.style.width).toBe(`${window.innerWidth}px`);
+    expect(document.getElementById('alpha60')!.style.height).toBe(`${window.innerHeight}px`);
+    expect(document.getElementById('sidebar-wrapper')!.style.minHeight).toBe(`${window.innerHeight}px`);
+  });
+});
+
+describe('image watchers', () => {
+  it('hides an image whose loading fails, and a repeated run adds no second watcher', () => {
+    document.body.innerHTML = '<img id="a" src="x.jpg"><img id="b" src="y.jpg">';
+    const watched = new WeakSet<HTMLImageElement>();
+    const a = document.getElementById('a') as HTMLImageElement;
+    const spy = vi.spyOn(a, 'addEventListener');
+    watchImages(document, watched);
+    watchImages(document, watched);
+    expect(spy).toHaveBeenCalledTimes(1);
+    a.dispatchEvent(new Event('error'));
+    expect(a.hidden).toBe(true);
+    expect((document.getElementById('b') as HTMLImageElement).hidden).toBe(false);
+  });
+});
+
+describe('photo label', () => {
+  it.each([
+    ['C:\\fakepath\\photo.jpg', 'photo.jpg'],
+    ['photo.jpg', 'photo.jpg'],
+    ['', ''],
+  ])('%s shows %s', (value, label) => {
+    expect(photolabel(value)).toBe(label);
+  });
+});
