@@ -124,6 +124,8 @@ describe('image watchers', () => {
     document.body.innerHTML = '<img id="a" src="x.jpg"><img id="b" src="y.jpg">';
     const watched = new WeakSet<HTMLImageElement>();
     const a = document.getElementById('a') as HTMLImageElement;
+    // Both still loading.
+    for (const img of document.querySelectorAll('img')) Object.defineProperty(img, 'complete', { value: false });
     const spy = vi.spyOn(a, 'addEventListener');
     watchImages(document, watched);
     watchImages(document, watched);
@@ -131,6 +133,15 @@ describe('image watchers', () => {
     a.dispatchEvent(new Event('error'));
     expect(a.hidden).toBe(true);
     expect((document.getElementById('b') as HTMLImageElement).hidden).toBe(false);
+  });
+
+  it('hides an image that had already failed before it was watched', () => {
+    document.body.innerHTML = '<img id="a" src="x.jpg">';
+    const a = document.getElementById('a') as HTMLImageElement;
+    Object.defineProperty(a, 'complete', { value: true });
+    Object.defineProperty(a, 'naturalWidth', { value: 0 });
+    watchImages(document, new WeakSet());
+    expect(a.hidden).toBe(true);
   });
 });
 
