@@ -71,6 +71,8 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
   // Account
   /** Applies a stored sign-in to the page; makes no request. */
   restoresignin(): void;
+  /** Signs out. */
+  clearstorage(): void;
 
   // Push
   pushsetup(): void;
