@@ -46,3 +46,8 @@ export type PairEndpoint = {
 }[EndpointName];
 
 export type MultipartEndpoint = Exclude<EndpointName, PairEndpoint>;
+
+/** GET endpoints that take no parameters: the whole-list endpoints. */
+export type ListEndpoint = {
+  [E in PairEndpoint]: (typeof endpoints)[E]['params'] extends readonly [] ? ((typeof endpoints)[E]['method'] extends 'GET' ? E : never) : never;
+}[PairEndpoint];

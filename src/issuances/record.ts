@@ -1,5 +1,5 @@
 import type { StoreKey } from '../content/keys';
-import type { PairEndpoint } from '../content/endpoints';
+import type { ListEndpoint } from '../content/endpoints';
 
 /** One issuance: every value is text; a value is present when it is a non-empty text. */
 export interface IssuanceRecord {
@@ -32,7 +32,7 @@ export interface IssuanceKind {
   /** Element id of the kind's tab. */
   tab: `${TabId}-tab`;
   label: string;
-  endpoint: PairEndpoint;
+  endpoint: ListEndpoint;
   listkey: StoreKey;
   /** The enclosure keys read for this kind, labelled "Enclosure No. 1" and "Enclosure No. 2". */
   enclosures: readonly [EnclosureKey, EnclosureKey];
