@@ -33,3 +33,12 @@ export const isPublished = (s: StoryRecord): boolean => s.online === 'yes';
 
 /** A non-empty text field; anything else counts as absent. */
 export const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** A story's id as text: a JSON number is taken by its decimal text. */
+export const storyKey = (s: StoryRecord): string => (s.id === undefined || s.id === null ? '' : String(s.id));
+
+/** The story records of a reply or a stored list: non-objects are left out, a non-array is empty. */
+export function records(reply: unknown): StoryRecord[] {
+  if (!Array.isArray(reply)) return [];
+  return reply.filter((r): r is StoryRecord => typeof r === 'object' && r !== null && !Array.isArray(r));
+}
