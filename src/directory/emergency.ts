@@ -1,3 +1,116 @@
-import type { Part } from '../context';
+import { keys, readList, writeReply } from '../content/keys';
+import { queued, type Ctx, type Part } from '../context';
+import { asRecord, isBanded, listbanner, textOf } from '../issuances/render';
+import type { Steps } from '../platform/steps';
+import { icon, type IconName } from '../ui/icons';
+import type { EmergencyContactRecord } from './record';
 
-export const emergency: Part<never> = () => ({});
+interface Action {
+  icon: IconName;
+  label: 'Call' | 'Send mail' | 'Open page';
+  address(contact: string): string;
+}
+
+/** The action of each entry type, compared exactly; any other type has no action. */
+export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
+  ['number', { icon: 'phone', label: 'Call', address: (c) => `tel:${c}` }],
+  ['email', { icon: 'mail', label: 'Send mail', address: (c) => `mailto:${c}` }],
+  ['webpage', { icon: 'link', label: 'Open page', address: (c) => c }],
+]);
+
+/** The action of one entry, or none without `contact_info` or with a type outside the table. */
+export function actionOf(record: EmergencyContactRecord): Action | undefined {
+  if (textOf(record.contact_info) === '') return undefined;
+  return typeof record.type === 'string' ? actions.get(record.type) : undefined;
+}
+
+interface Templates {
+  row: HTMLElement;
+  contact: HTMLElement;
+  controls: ReadonlyMap<string, HTMLElement>;
+}
+
+function buildTemplates(doc: Document): Templates {
+  const row = doc.createElement('div');
+  row.className = 'listrow searchable';
+  const text = doc.createElement('div');
+  text.className = 'textcol';
+  const title = doc.createElement('strong');
+  title.className = 'rowtitle';
+  text.append(title);
+  row.append(text);
+  const contact = doc.createElement('div');
+  contact.className = 'contact';
+  const controls = new Map<string, HTMLElement>();
+  for (const [type, action] of actions) {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = 'controlcol';
+    b.setAttribute('aria-label', action.label);
+    b.append(icon(action.icon, doc));
+    controls.set(type, b);
+  }
+  return { row, contact, controls };
+}
+
+/** The directory's list region with its one delegated click listener. */
+export function createDirectoryRegion(region: HTMLElement, steps: Pick<Steps, 'listen'>, open: (address: string) => void) {
+  const doc = region.ownerDocument;
+  const templates = buildTemplates(doc);
+  let shown: readonly EmergencyContactRecord[] = [];
+
+  steps.listen<MouseEvent>(region, 'click', (ev) => {
+    const target = ev.target as Element | null;
+    const control = target?.closest?.('button.controlcol');
+    // A control no longer in the region belonged to a directory since replaced: it opens nothing.
+    if (!control || !region.contains(control)) return;
+    const record = shown[Number(control.closest<HTMLElement>('.listrow')?.dataset.index)];
+    const action = record && actionOf(record);
+    if (record && action) open(action.address(textOf(record.contact_info)));
+  });
+
+  return {
+    render(list: readonly unknown[]): void {
+      const records = list.map((item) => asRecord<EmergencyContactRecord>(item));
+      const fragment = doc.createDocumentFragment();
+      fragment.append(listbanner(doc));
+      records.forEach((record, index) => {
+        const row = templates.row.cloneNode(true) as HTMLElement;
+        row.dataset.index = String(index);
+        if (isBanded(index)) row.classList.add('band');
+        const text = row.firstChild as HTMLElement;
+        (text.firstChild as HTMLElement).textContent = textOf(record.title);
+        const contact = textOf(record.contact_info);
+        if (contact !== '') {
+          const line = templates.contact.cloneNode(true) as HTMLElement;
+          line.textContent = contact;
+          text.append(line);
+        }
+        const action = actionOf(record);
+        if (action) row.append(templates.controls.get(record.type as string)!.cloneNode(true));
+        fragment.append(row);
+      });
+      shown = records;
+      region.replaceChildren(fragment);
+    },
+  };
+}
+
+/** The emergency directory: fetched and stored, or shown from the store. */
+export const emergency: Part<'getallemergencynos' | 'getallemergencynosoffline'> = (ctx: Ctx) => {
+  const { store } = ctx.platform;
+  const region = createDirectoryRegion(ctx.platform.page.byId('emergencynos-list'), ctx.platform.steps, (address) =>
+    ctx.ops.calloremail(address),
+  );
+  return {
+    getallemergencynos: queued(ctx, () =>
+      ctx.content.send('allemergencynumbers', {}, (reply) => {
+        // Only a list is a list: any other successful reply is treated like a failed one.
+        if (!Array.isArray(reply)) return;
+        writeReply(store, keys.allemergencynos, reply);
+        region.render(reply);
+      }),
+    ),
+    getallemergencynosoffline: queued(ctx, () => region.render(readList(store, keys.allemergencynos))),
+  };
+};

@@ -1,3 +1,25 @@
-import type { Part } from '../context';
+import { readList, writeReply } from '../content/keys';
+import { queued, type Ctx, type Ops, type Part } from '../context';
+import { kinds, type FetchedVariant, type StoredVariant } from './record';
+import { issuanceRegion, listLayout } from './render';
 
-export const lists: Part<never> = () => ({});
+/** The eight list operations, two for each kind of the kinds table. */
+export const lists: Part<FetchedVariant | StoredVariant> = (ctx: Ctx) => {
+  const region = issuanceRegion(ctx);
+  const { store } = ctx.platform;
+  const ops = {} as Pick<Ops, FetchedVariant | StoredVariant>;
+  for (const kind of kinds) {
+    const fetched = listLayout(kind, 'fetched');
+    const stored = listLayout(kind, 'stored');
+    ops[kind.fetched] = queued(ctx, () =>
+      ctx.content.send(kind.endpoint, {}, (reply) => {
+        // Only a list is a list: any other successful reply is treated like a failed one.
+        if (!Array.isArray(reply)) return;
+        writeReply(store, kind.listkey, reply);
+        region.render(reply, fetched);
+      }),
+    );
+    ops[kind.stored] = queued(ctx, () => region.render(readList(store, kind.listkey), stored));
+  }
+  return ops;
+};

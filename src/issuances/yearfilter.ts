@@ -1,3 +1,57 @@
-import type { Part } from '../context';
+import { isPresent, readList, writeReply, yearkey } from '../content/keys';
+import { queued, type Ctx, type Part } from '../context';
+import { issuanceRegion, yearLayout } from './render';
 
-export const yearfilter: Part<never> = () => ({});
+const FIRST_OPTION = 'Filter by Year';
+
+/**
+ * Makes the selector's options follow the setting: "Filter by Year" (empty value), then the
+ * years. The page holds the default options already; they are rebuilt only when they differ.
+ */
+export function applyYearOptions(select: HTMLSelectElement, years: readonly string[]): void {
+  const want = ['', ...years];
+  const have = Array.from(select.options, (o) => o.value);
+  const labelsMatch = Array.from(select.options).every((o, i) => o.text === (i === 0 ? FIRST_OPTION : o.value));
+  if (labelsMatch && have.length === want.length && have.every((v, i) => v === want[i])) return;
+  const doc = select.ownerDocument;
+  const options = want.map((value, i) => {
+    const o = doc.createElement('option');
+    o.value = value;
+    o.textContent = i === 0 ? FIRST_OPTION : value;
+    return o;
+  });
+  select.replaceChildren(...options);
+  select.selectedIndex = 0;
+}
+
+/** The year selector of the issuances screen and the narrowed lists it shows. */
+export const yearfilter: Part<'filterbyyear' | 'onlinefilterbyyear' | 'offlinefilterbyyear'> = (ctx: Ctx) => {
+  const { page, steps, store, connection } = ctx.platform;
+  const select = page.byId<HTMLSelectElement>('issuanceyear');
+  const region = issuanceRegion(ctx);
+  const years = ctx.settings.issuanceyears;
+  if (Array.isArray(years) && years.every((y) => typeof y === 'string')) applyYearOptions(select, years);
+
+  steps.listen(select, 'change', () => ctx.ops.filterbyyear());
+
+  return {
+    filterbyyear: queued(ctx, () => {
+      if (connection.type() === 'none') ctx.ops.offlinefilterbyyear();
+      else ctx.ops.onlinefilterbyyear();
+    }),
+    onlinefilterbyyear: queued(ctx, () => {
+      const type = ctx.state.currentmemotab;
+      const year = select.value;
+      return ctx.content.send('issuancesbyyeartype', { type, year }, (reply) => {
+        // Only a list is a list: any other successful reply is treated like a failed one.
+        if (!Array.isArray(reply)) return;
+        writeReply(store, yearkey(type, year), reply);
+        region.render(reply, yearLayout);
+      });
+    }),
+    offlinefilterbyyear: queued(ctx, () => {
+      const key = yearkey(ctx.state.currentmemotab, select.value);
+      if (isPresent(store, key)) region.render(readList(store, key), yearLayout);
+    }),
+  };
+};

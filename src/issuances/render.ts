@@ -1,0 +1,178 @@
+import type { Ctx } from '../context';
+import type { Steps } from '../platform/steps';
+import { icon } from '../ui/icons';
+import type { EnclosureKey, IssuanceKind, IssuanceRecord } from './record';
+
+/** The strip that heads every issuance list and the emergency directory. */
+export const BANNER_TEXT = 'Hit Refresh to see latest updates';
+
+export function listbanner(doc: Document): HTMLElement {
+  const el = doc.createElement('div');
+  el.className = 'listbanner';
+  el.textContent = BANNER_TEXT;
+  return el;
+}
+
+/** Row shading: the first row plain, the second on the darker band, and so on. */
+export const isBanded = (index: number): boolean => index % 2 === 1;
+
+/** A record's value as text: strings as they are, numbers written out, anything else empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export const isPresentValue = (value: unknown): boolean => textOf(value) !== '';
+
+/** A list element as a record; anything but an object counts as an empty record. */
+export const asRecord = <T extends object>(value: unknown): Partial<T> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
+
+export interface EnclosureSlot {
+  key: EnclosureKey;
+  label: 'Enclosure No. 1' | 'Enclosure No. 2';
+}
+
+/** How one rendering lays out its rows: when the reference block shows, and which enclosures. */
+export interface IssuanceLayout {
+  reference: (record: IssuanceRecord) => boolean;
+  enclosures: readonly EnclosureSlot[];
+}
+
+const always = (): boolean => true;
+const whenNumbered = (record: IssuanceRecord): boolean => isPresentValue(record.memono);
+
+const slots = (first: EnclosureKey, second: EnclosureKey): readonly EnclosureSlot[] => [
+  { key: first, label: 'Enclosure No. 1' },
+  { key: second, label: 'Enclosure No. 2' },
+];
+
+/** The layout of a kind's full list, fetched or shown from the store. */
+export function listLayout(kind: IssuanceKind, variant: 'fetched' | 'stored'): IssuanceLayout {
+  const rule = variant === 'fetched' ? kind.fetchedreference : 'present';
+  return { reference: rule === 'always' ? always : whenNumbered, enclosures: slots(...kind.enclosures) };
+}
+
+/** The layout of a year-filtered list: the reference block when numbered, all four enclosure keys. */
+export const yearLayout: IssuanceLayout = {
+  reference: whenNumbered,
+  enclosures: [...slots('enclosurea', 'enclosureb'), ...slots('url1', 'url2')],
+};
+
+/** The address key a row control opens: `url` for the download control, else an enclosure key. */
+type AddressKey = 'url' | EnclosureKey;
+
+interface Templates {
+  row: HTMLElement;
+  reference: HTMLElement;
+  enclosure: Record<EnclosureSlot['label'], HTMLElement>;
+}
+
+function buildTemplates(doc: Document): Templates {
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string): HTMLElementTagNameMap[K] => {
+    const e = doc.createElement(tag);
+    if (cls) e.className = cls;
+    return e;
+  };
+  // <div class="listrow searchable"><div class="textcol"><div class="rowtitle"/></div><button class="controlcol"/></div>
+  const row = el('div', 'listrow searchable');
+  const text = el('div', 'textcol');
+  text.append(el('div', 'rowtitle'));
+  const download = el('button', 'controlcol');
+  download.type = 'button';
+  download.dataset.open = 'url';
+  download.setAttribute('aria-label', 'Download');
+  download.append(icon('download', doc));
+  row.append(text, download);
+
+  // An empty line, "Reference:" in bold italics, then the number on the next line.
+  const reference = el('div', 'referenceblock');
+  const label = el('span', 'reference');
+  label.textContent = 'Reference:';
+  reference.append(el('br'), label, el('br'), el('span', 'memono'));
+
+  const enclosure = (text: EnclosureSlot['label']): HTMLElement => {
+    const b = el('button', 'enclosure');
+    b.type = 'button';
+    b.append(icon('link', doc), doc.createTextNode(text));
+    return b;
+  };
+  return { row, reference, enclosure: { 'Enclosure No. 1': enclosure('Enclosure No. 1'), 'Enclosure No. 2': enclosure('Enclosure No. 2') } };
+}
+
+/** Builds the banner and the rows of one list, in the order of the records. */
+export function buildIssuanceList(doc: Document, templates: Templates, records: readonly IssuanceRecord[], layout: IssuanceLayout): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  fragment.append(listbanner(doc));
+  records.forEach((record, index) => {
+    const row = templates.row.cloneNode(true) as HTMLElement;
+    row.dataset.index = String(index);
+    if (isBanded(index)) row.classList.add('band');
+    const text = row.firstChild as HTMLElement;
+    (text.firstChild as HTMLElement).textContent = textOf(record.title);
+    if (layout.reference(record)) {
+      const block = templates.reference.cloneNode(true) as HTMLElement;
+      (block.lastChild as HTMLElement).textContent = textOf(record.memono);
+      text.append(block);
+    }
+    for (const slot of layout.enclosures) {
+      if (!isPresentValue(record[slot.key])) continue;
+      const control = templates.enclosure[slot.label].cloneNode(true) as HTMLElement;
+      control.dataset.open = slot.key;
+      text.append(control);
+    }
+    fragment.append(row);
+  });
+  return fragment;
+}
+
+export interface IssuanceRegion {
+  /** Replaces the region's whole content with the banner and one row per record. */
+  render(list: readonly unknown[], layout: IssuanceLayout): void;
+}
+
+/**
+ * The list region with its one delegated click listener. A tap on a row control opens the
+ * address of the record shown in that row, through `open`.
+ */
+export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'listen'>, open: (address: string) => void): IssuanceRegion {
+  const doc = region.ownerDocument;
+  const templates = buildTemplates(doc);
+  let shown: readonly IssuanceRecord[] = [];
+
+  steps.listen<MouseEvent>(region, 'click', (ev) => {
+    const target = ev.target as Element | null;
+    const control = target?.closest?.('button[data-open]');
+    // A control no longer in the region belonged to a list since replaced: it opens nothing.
+    if (!control || !region.contains(control)) return;
+    const row = control.closest<HTMLElement>('.listrow');
+    const record = shown[Number(row?.dataset.index)];
+    const key = (control as HTMLElement).dataset.open as AddressKey;
+    const address = record ? textOf(record[key]) : '';
+    if (address !== '') open(address);
+  });
+
+  return {
+    render(list, layout) {
+      const records = list.map((item) => asRecord<IssuanceRecord>(item));
+      const fragment = buildIssuanceList(doc, templates, records, layout);
+      shown = records;
+      region.replaceChildren(fragment);
+    },
+  };
+}
+
+const regions = new WeakMap<Ctx, IssuanceRegion>();
+
+/** The one `issuance-content` region of an app, shared by the tab lists and the year filter. */
+export function issuanceRegion(ctx: Ctx): IssuanceRegion {
+  let r = regions.get(ctx);
+  if (!r) {
+    r = createIssuanceRegion(ctx.platform.page.byId('issuance-content'), ctx.platform.steps, (address) =>
+      ctx.ops.calloremail(address),
+    );
+    regions.set(ctx, r);
+  }
+  return r;
+}
