@@ -92,7 +92,10 @@ export interface OpenOptions {
  * By default it runs the 4000 ms splash and waits for the home screen.
  */
 export async function openApp(page: Page, server: Server, options: OpenOptions = {}): Promise<void> {
-  await page.clock.install({ time: options.time ?? new Date('2026-12-22T10:00:00') });
+  const time = options.time ?? new Date('2026-12-22T10:00:00');
+  await page.clock.install({ time });
+  // The fake clock keeps running in real time until paused: hold it, so only runFor moves it.
+  await page.clock.pauseAt(new Date(time.getTime() + 1000));
   if (options.store) {
     await page.addInitScript((entries) => {
       // Only once: a reload in the same test keeps what the app stored since.
