@@ -1,0 +1,134 @@
+// Administration of the content server's database: npm run admin -- <command> [arguments]
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
+import { openDatabase, type DB } from './db.js';
+import { readSettings } from './settings.js';
+
+const USAGE = `Usage: npm run admin -- <command>
+
+Commands:
+  list-pending                      stories waiting for approval
+  approve ID                        publish a waiting story
+  reject ID                         delete a waiting story and its photo
+  add-user USERNAME FNAME LNAME     add a staff account; asks for the passcode
+
+The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
+
+class UsageError extends Error {}
+
+/** Reads the passcode without showing it: silently from a terminal, else one line of stdin. */
+function readPasscode(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    return new Promise((resolve) => {
+      const lines = createInterface({ input: stdin, terminal: false });
+      let answered = false;
+      lines.once('line', (line) => {
+        answered = true;
+        lines.close();
+        resolve(line);
+      });
+      lines.once('close', () => {
+        if (!answered) resolve('');
+      });
+    });
+  }
+  return new Promise((resolve, rejectPrompt) => {
+    process.stderr.write('Passcode: ');
+    let value = '';
+    const finish = (error?: Error) => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+      if (error) rejectPrompt(error);
+      else resolve(value);
+    };
+    const onData = (chunk: string) => {
+      if (chunk.startsWith('\u001b')) return; // arrow and function keys
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return finish();
+        if (ch === '\u0003') return finish(new AdminError('Cancelled'));
+        if (ch === '\u0004') return value === '' ? finish(new AdminError('Cancelled')) : finish();
+        if (ch === '\u007f' || ch === '\b') value = [...value].slice(0, -1).join('');
+        else if (ch >= ' ') value += ch;
+      }
+    };
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    stdin.on('data', onData);
+    stdin.resume();
+  });
+}
+
+async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  const expect = (n: number) => {
+    if (rest.length !== n) throw new UsageError(`${command} takes ${n} argument${n === 1 ? '' : 's'}`);
+  };
+  switch (command) {
+    case 'list-pending': {
+      expect(0);
+      const pending = listPending(db);
+      if (pending.length === 0) console.log('No stories are waiting for approval.');
+      for (const s of pending) console.log(`${s.id}\t${s.date}\t${s.author}\t${s.title}`);
+      return;
+    }
+    case 'approve': {
+      expect(1);
+      const title = approve(db, rest[0] ?? '');
+      console.log(`Published story ${rest[0]}: ${title}`);
+      return;
+    }
+    case 'reject': {
+      expect(1);
+      const title = await reject(db, uploadsDir, rest[0] ?? '');
+      console.log(`Deleted story ${rest[0]}: ${title}`);
+      return;
+    }
+    case 'add-user': {
+      expect(3);
+      const [username = '', fname = '', lname = ''] = rest;
+      const passcode = await readPasscode();
+      const id = await addStaffUser(db, username, fname, lname, passcode);
+      console.log(`Added user ${username} (${fname} ${lname}) with id ${id}.`);
+      return;
+    }
+    default:
+      throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);
+  }
+}
+
+async function main(): Promise<number> {
+  const settings = readSettings(process.env);
+  if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
+    console.error(`There is no database at ${settings.dbPath}; start the server once to create it, or set TEVRA_DB.`);
+    return 1;
+  }
+  const { db } = openDatabase(settings.dbPath);
+  try {
+    await run(db, settings.uploadsDir, process.argv.slice(2));
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof AdminError) {
+      console.error(`Error: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    db.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
