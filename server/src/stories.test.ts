@@ -1,0 +1,274 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { approve, listPending } from './admin-commands.js';
+import { gradientPng } from './images.js';
+import type { StoryRecord } from './stories.js';
+import { FORM, form, startTestServer, storyForm, type TestServer } from './testing.js';
+
+const story = (title: string, extra: Record<string, unknown> = {}) => ({
+  storytitle: title,
+  storyauthor: 'Maria Santos',
+  storybody: `<p>${title}</p>`,
+  datecreated: '2021-05-01 10:00:00',
+  ...extra,
+});
+
+const FIXTURE = {
+  stories: [
+    story('Old', { datecreated: '2021-01-01 08:00:00', views: 50, likes: 3 }),
+    story('Newest', { datecreated: '2021-09-01 08:00:00', views: 10, lm: 'https://example.org/more' }),
+    story('Pending', { datecreated: '2021-10-01 08:00:00', views: 9999, online: 'no' }),
+    story('Middle', { datecreated: '2021-05-01 08:00:00', views: 70, storyauthor: 'Jose Reyes' }),
+    story('Least viewed', { datecreated: '2021-03-01 08:00:00', views: 1 }),
+  ],
+};
+
+const PNG = gradientPng([0, 0, 0], [255, 255, 255], 4, 3);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+
+const NOW = new Date(2021, 11, 3, 14, 5, 9);
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer(FIXTURE, { now: () => NOW, uploadLimit: 64 * 1024 });
+});
+afterEach(() => s.close());
+
+async function getList(path: string): Promise<StoryRecord[]> {
+  const res = await s.app.inject({ method: 'GET', url: `/tevra/cms/php/${path}?_=${Date.now()}` });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^application\/json/);
+  return res.json<StoryRecord[]>();
+}
+
+const titles = (list: StoryRecord[]) => list.map((r) => r.storytitle);
+const byTitle = async (title: string) => (await getList('allstories.php')).find((r) => r.storytitle === title);
+const rowByTitle = (title: string) =>
+  s.db.prepare('SELECT id, title, author, body, photo, online, userid, datecreated FROM stories WHERE title = ?').get(title) as
+    | { id: number; title: string; author: string; body: string; photo: string; online: string; userid: string; datecreated: string }
+    | undefined;
+
+async function post(path: string, payload: { payload: Buffer; headers: Record<string, string> }) {
+  return s.app.inject({ method: 'POST', url: `/tevra/cms/php/${path}`, ...payload });
+}
+
+describe('story feeds', () => {
+  it('lists published stories only, newest first, as StoryRecords', async () => {
+    const list = await getList('allstories.php');
+    expect(titles(list)).toEqual(['Newest', 'Middle', 'Least viewed', 'Old']);
+    expect(list[0]).toEqual({
+      id: expect.stringMatching(/^\d+$/),
+      storytitle: 'Newest',
+      storyauthor: 'Maria Santos',
+      storybody: '<p>Newest</p>',
+      storyphoto: '',
+      datecreated: '2021-09-01 08:00:00',
+      likes: 0,
+      views: 10,
+      online: 'yes',
+      lm: 'https://example.org/more',
+    });
+  });
+
+  it('gives the three most viewed published stories', async () => {
+    expect(titles(await getList('top3viewedstories.php'))).toEqual(['Middle', 'Old', 'Newest']);
+  });
+});
+
+describe('view and like counts', () => {
+  it.each([
+    ['addstoryviewsbyid.php', 'views'],
+    ['addstorylikesbyid.php', 'likes'],
+  ] as const)('%s adds one to %s, also under concurrent posts', async (endpoint, key) => {
+    const before = (await byTitle('Old'))!;
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        s.app.inject({ method: 'POST', url: `/tevra/cms/php/${endpoint}`, headers: FORM, payload: form({ id: before.id }) }),
+      ),
+    );
+    for (const r of replies) expect(r.json()).toEqual({ status: 'success' });
+    const after = (await byTitle('Old'))!;
+    expect(after[key]).toBe(before[key] + 20);
+    const other = key === 'views' ? 'likes' : 'views';
+    expect(after[other]).toBe(before[other]);
+  });
+
+  it.each([
+    ['an unknown id', { id: '424242' }, 404],
+    ['no id', {}, 400],
+    ['an id that is not a number', { id: "1 OR 1=1" }, 400],
+  ])('answers %s with a JSON error', async (_case, fields, status) => {
+    const res = await s.app.inject({ method: 'POST', url: '/tevra/cms/php/addstoryviewsbyid.php', headers: FORM, payload: form(fields) });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ status: 'error', error: expect.any(String) });
+  });
+});
+
+describe('adding a story', () => {
+  it('keeps a new story pending until it is approved', async () => {
+    const res = await post('addstory.php', storyForm({ storytitle: 'Fresh news', userid: '7' }));
+    expect(res.json()).toEqual({ status: 'success' });
+    expect(titles(await getList('allstories.php'))).not.toContain('Fresh news');
+    expect(titles(await getList('top3viewedstories.php'))).not.toContain('Fresh news');
+
+    const pending = listPending(s.db).find((p) => p.title === 'Fresh news');
+    expect(pending).toMatchObject({ author: 'Maria Santos', date: '2021-12-03 14:05:09' });
+    approve(s.db, pending!.id);
+
+    const listed = await byTitle('Fresh news');
+    expect(listed).toMatchObject({ online: 'yes', likes: 0, views: 0, storyphoto: '', datecreated: '2021-12-03 14:05:09' });
+    expect(rowByTitle('Fresh news')?.userid).toBe('7');
+  });
+
+  it.each([
+    ['PNG', PNG, 'png'],
+    ['JPEG', JPEG, 'jpg'],
+    ['GIF', GIF, 'gif'],
+    ['WebP', WEBP, 'webp'],
+  ])('stores a %s photo under a random name and serves it under uploads/', async (_type, content, ext) => {
+    const res = await post('addstory.php', storyForm({ storytitle: 'With photo', storyphoto: { filename: 'me.bin', content } }));
+    expect(res.json()).toEqual({ status: 'success' });
+    const photo = rowByTitle('With photo')!.photo;
+    expect(photo).toMatch(new RegExp(`^uploads/[0-9a-f-]{36}\\.${ext}$`));
+    expect(readFileSync(join(s.uploadsDir, photo.slice('uploads/'.length)))).toEqual(content);
+    const served = await s.app.inject({ method: 'GET', url: `/tevra/cms/${photo}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload).toEqual(content);
+  });
+
+  it.each([
+    ['no title', { storytitle: '  ' }, /title/],
+    ['no author', { storyauthor: '' }, /author/],
+    ['no body', { storybody: '' }, /story/],
+    ['a text file as photo', { storyphoto: { filename: 'photo.jpg', content: Buffer.from('not really a photo') } }, /JPEG, PNG, GIF or WebP/],
+    ['an SVG as photo', { storyphoto: { filename: 'x.svg', content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), type: 'image/svg+xml' } }, /JPEG/],
+    ['an empty file with a name', { storyphoto: { filename: 'photo.png', content: Buffer.alloc(0) } }, /JPEG/],
+  ])('refuses a story with %s, stores nothing and says why in plain text', async (_case, fields, message) => {
+    const res = await post('addstory.php', storyForm({ storytitle: 'Refused', ...fields }));
+    expect(res.statusCode).toBe(200);
+    const reply = res.json<{ status: string; error: string }>();
+    expect(reply.status).toBe('error');
+    expect(reply.error).toMatch(message);
+    expect(reply.error).not.toMatch(/[<>]/);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM stories').get()).toEqual({ n: FIXTURE.stories.length });
+    expect(readdirSync(s.uploadsDir)).toEqual([]);
+  });
+
+  it('answers an oversized photo with 413 and stores nothing', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(70 * 1024)]);
+    const res = await post('addstory.php', storyForm({ storytitle: 'Too big', storyphoto: { filename: 'big.png', content: big } }));
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ status: 'error', error: expect.any(String) });
+    expect(rowByTitle('Too big')).toBeUndefined();
+    expect(readdirSync(s.uploadsDir)).toEqual([]);
+  });
+
+  it('answers an oversized story text with 413 instead of cutting it short', async () => {
+    const res = await post('addstory.php', storyForm({ storytitle: 'Long', storybody: 'x'.repeat(70 * 1024) }));
+    expect(res.statusCode).toBe(413);
+    expect(rowByTitle('Long')).toBeUndefined();
+  });
+
+  it('refuses a body that is not multipart', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/tevra/cms/php/addstory.php', headers: FORM, payload: form({ storytitle: 'x' }) });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toMatchObject({ status: 'error' });
+  });
+
+  it('stores text that looks like SQL or markup exactly as sent', async () => {
+    const title = "Robert'); DROP TABLE stories;-- \"quoted\"";
+    const author = "O'Brien; DELETE FROM users";
+    const body = '<p>1\' OR \'1\'=\'1</p><script>alert(1)</script> ünïcödé ✓';
+    expect((await post('addstory.php', storyForm({ storytitle: title, storyauthor: author, storybody: body }))).json()).toEqual({
+      status: 'success',
+    });
+    approve(s.db, String(rowByTitle(title)!.id));
+    expect(await byTitle(title)).toMatchObject({ storytitle: title, storyauthor: author, storybody: body });
+  });
+
+  it('stores every one of a batch of concurrent posts', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        post('addstory.php', storyForm({ storytitle: `Batch ${i}`, storyphoto: i % 2 ? { filename: 'p.png', content: PNG } : undefined })),
+      ),
+    );
+    for (const r of replies) expect(r.json()).toEqual({ status: 'success' });
+    const stored = listPending(s.db).map((p) => p.title).filter((t) => t.startsWith('Batch '));
+    expect(stored.sort()).toEqual(Array.from({ length: 25 }, (_, i) => `Batch ${i}`).sort());
+    expect(readdirSync(s.uploadsDir)).toHaveLength(12);
+  });
+});
+
+describe('updating a story', () => {
+  async function addWithPhoto(title: string) {
+    await post('addstory.php', storyForm({ storytitle: title, storyphoto: { filename: 'a.png', content: PNG } }));
+    return rowByTitle(title)!;
+  }
+
+  it('changes the texts and keeps the photo when no file is given', async () => {
+    const before = await addWithPhoto('Draft');
+    const res = await post(
+      'updatestory.php',
+      storyForm({ storyid: String(before.id), storytitle: 'Final', storyauthor: 'Maria Santos', storybody: '<p>New</p>' }),
+    );
+    expect(res.json()).toEqual({ status: 'success' });
+    expect(rowByTitle('Final')).toMatchObject({ id: before.id, body: '<p>New</p>', photo: before.photo, online: before.online });
+    expect(existsSync(join(s.uploadsDir, before.photo.slice(8)))).toBe(true);
+  });
+
+  it('replaces the photo, and its file, when a new one is given', async () => {
+    const before = await addWithPhoto('Photo swap');
+    const res = await post(
+      'updatestory.php',
+      storyForm({ storyid: String(before.id), storytitle: 'Photo swap', storyphoto: { filename: 'b.gif', content: GIF } }),
+    );
+    expect(res.json()).toEqual({ status: 'success' });
+    const after = rowByTitle('Photo swap')!;
+    expect(after.photo).toMatch(/^uploads\/.+\.gif$/);
+    expect(readdirSync(s.uploadsDir)).toEqual([after.photo.slice(8)]);
+  });
+
+  it.each([
+    ['an unknown id', { storyid: '9999' }],
+    ['no id', { storyid: '' }],
+    ['an empty title', { storytitle: '' }],
+    ['a photo that is not an image', { storyphoto: { filename: 'x.png', content: Buffer.from('%PDF-1.4') } }],
+  ])('refuses %s and changes nothing', async (_case, fields) => {
+    const before = await addWithPhoto('Keep me');
+    const res = await post('updatestory.php', storyForm({ storyid: String(before.id), storytitle: 'Changed', ...fields }));
+    expect(res.json()).toMatchObject({ status: 'error' });
+    expect(rowByTitle('Keep me')).toEqual(before);
+    expect(readdirSync(s.uploadsDir)).toEqual([before.photo.slice(8)]);
+  });
+});
+
+describe('deleting a story', () => {
+  const del = (fields: Record<string, string>) =>
+    s.app.inject({ method: 'POST', url: '/tevra/cms/php/deletestory.php', headers: FORM, payload: form(fields) });
+
+  it('refuses anyone but the author, then deletes the story and its photo for the author', async () => {
+    await post('addstory.php', storyForm({ storytitle: "Maria's story", storyphoto: { filename: 'a.png', content: PNG } }));
+    const row = rowByTitle("Maria's story")!;
+    const base = { storyid: String(row.id), storytitle: row.title };
+
+    for (const author of ['Jose Reyes', 'maria santos', 'Maria Santos ', '']) {
+      expect((await del({ ...base, storyauthor: author })).json()).toMatchObject({ status: 'error' });
+    }
+    expect(rowByTitle("Maria's story")).toBeDefined();
+
+    expect((await del({ ...base, storyauthor: 'Maria Santos' })).json()).toEqual({ status: 'success' });
+    expect(rowByTitle("Maria's story")).toBeUndefined();
+    expect(readdirSync(s.uploadsDir)).toEqual([]);
+  });
+
+  it('answers an unknown or missing id with an error', async () => {
+    for (const storyid of ['9999', '', 'abc']) {
+      const res = await del({ storyid, storytitle: 'x', storyauthor: 'Maria Santos' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ status: 'error' });
+    }
+  });
+});
