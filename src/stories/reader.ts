@@ -15,7 +15,7 @@ export const DATE_PATTERN = 'MMMM DD YYYY, h:mm A';
 export const reader: Part<
   'viewstory' | 'addviews' | 'addlikes' | 'checknetwork' | 'getupdatedstories' | 'viewallmystories'
 > = (ctx: Ctx) => {
-  const { page, steps, store, busy, dates, sanitize } = ctx.platform;
+  const { page, steps, store, busy, dates } = ctx.platform;
   const doc = ctx.root;
   const region = page.byId('thisStory');
 
@@ -82,7 +82,7 @@ export const reader: Part<
     frag.append(row, h('hr'));
 
     const body = h('div', { class: 'storycontent' });
-    body.append(sanitize.fragment(s.storybody ?? '', doc));
+    body.append(ctx.platform.sanitize.fragment(s.storybody ?? '', doc));
     frag.append(body);
     return frag;
   };
