@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing.js';
+
+const PASSCODE = 'Tr1cky-p4ss&code=%';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer(
+    {
+      users: [
+        { username: 'maria.santos', passcode: PASSCODE, fname: 'Maria', lname: 'Santos' },
+        { username: 'jose.reyes', passcode: 'another-passcode', fname: 'Jose', lname: 'Reyes' },
+      ],
+    },
+    { log: true },
+  );
+});
+afterAll(() => s.close());
+
+const login = (query: Record<string, string>) =>
+  s.app.inject({ method: 'GET', url: '/kolt/php/login.php', query: { ...query, _: String(Date.now()) } });
+
+describe('sign-in', () => {
+  it('answers the right passcode with the account record', async () => {
+    const res = await login({ username: 'maria.santos', passcode: PASSCODE });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual([{ id: expect.stringMatching(/^\d+$/), fname: 'Maria', lname: 'Santos' }]);
+  });
+
+  it.each([
+    ['a wrong passcode', { username: 'maria.santos', passcode: 'another-passcode' }],
+    ['another account’s passcode', { username: 'jose.reyes', passcode: PASSCODE }],
+    ['the passcode with other letter case', { username: 'maria.santos', passcode: PASSCODE.toUpperCase() }],
+    ['an unknown user', { username: 'nobody', passcode: PASSCODE }],
+    ['an empty passcode', { username: 'maria.santos', passcode: '' }],
+    ['no parameters', {}],
+    ['SQL in the user name', { username: "' OR '1'='1", passcode: "' OR '1'='1" }],
+  ])('refuses %s with an empty array', async (_case, query) => {
+    const res = await login(query);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([]);
+  });
+
+  it('stores the passcode only as a salted scrypt hash', () => {
+    const rows = s.db.prepare('SELECT passcode_hash FROM users').all() as { passcode_hash: string }[];
+    expect(rows).toHaveLength(2);
+    for (const { passcode_hash } of rows) {
+      expect(passcode_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(passcode_hash).not.toContain(PASSCODE);
+    }
+    const salts = rows.map((r) => r.passcode_hash.split('$')[4]);
+    expect(new Set(salts).size).toBe(2);
+  });
+
+  it('never writes the passcode to the log', async () => {
+    s.logs.length = 0;
+    await login({ username: 'maria.santos', passcode: PASSCODE });
+    await login({ username: 'maria.santos', passcode: `${PASSCODE}-wrong` });
+    // A wrong method and a path typo with the passcode in the query must not leak it either.
+    await s.app.inject({ method: 'POST', url: `/kolt/php/login.php?username=maria.santos&passcode=${encodeURIComponent(PASSCODE)}` });
+    await s.app.inject({ method: 'GET', url: `/kolt/php/logn.php?username=maria.santos&passcode=${encodeURIComponent(PASSCODE)}` });
+
+    const log = s.logs.join('');
+    expect(log).toContain('/kolt/php/login.php');
+    expect(log).toContain('/kolt/php/logn.php');
+    for (const form of [PASSCODE, encodeURIComponent(PASSCODE), 'passcode=']) expect(log).not.toContain(form);
+  });
+});
