@@ -37,6 +37,10 @@ describe('replies', () => {
     const res = await s.app.inject({ method: 'GET', url: '/kolt/php/none.php?secret=abc' });
     expect(res.json()).toEqual({ status: 'error', error: 'Not found.' });
     expect(res.body).not.toContain('secret');
+    const malformed = await s.app.inject({ method: 'GET', url: '/kolt/%E0%A4%A/login.php?secret=abc' });
+    expect(malformed.statusCode).toBe(400);
+    expect(malformed.json()).toEqual({ status: 'error', error: expect.any(String) });
+    expect(malformed.body).not.toContain('secret');
   });
 
   it('answer an internal failure with a generic 500', async () => {

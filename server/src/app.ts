@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { RouteContext } from './context.js';
 import type { DB } from './db.js';
-import { HttpError, errorReply, pathOnly } from './http.js';
+import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
 import { mirelRoutes } from './routes/mirel.js';
@@ -108,7 +108,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         error instanceof HttpError
           ? error.message
           : status === 413
-            ? `The upload is larger than the limit of ${uploadLimit} bytes.`
+            ? `The photo is larger than the limit of ${megabytes(uploadLimit)}.`
             : (CLIENT_ERROR_TEXT[status] ?? 'The request was refused.');
       return reply.code(status).send(errorReply(text));
     }

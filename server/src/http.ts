@@ -53,3 +53,9 @@ export function absoluteAddress(request: FastifyRequest, address: string): strin
   const origin = `${request.protocol}://${request.host}`;
   return address.startsWith('/') ? origin + address : `${origin}/${address}`;
 }
+
+/** A byte count as the message text shows it: "5 MB", "0.5 MB". */
+export function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${Number.isInteger(mb) ? mb : Number(mb.toFixed(2))} MB`;
+}

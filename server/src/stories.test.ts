@@ -161,7 +161,7 @@ describe('adding a story', () => {
     const big = Buffer.concat([PNG, Buffer.alloc(70 * 1024)]);
     const res = await post('addstory.php', storyForm({ storytitle: 'Too big', storyphoto: { filename: 'big.png', content: big } }));
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ status: 'error', error: expect.any(String) });
+    expect(res.json()).toEqual({ status: 'error', error: 'The photo is larger than the limit of 0.06 MB.' });
     expect(rowByTitle('Too big')).toBeUndefined();
     expect(readdirSync(s.uploadsDir)).toEqual([]);
   });

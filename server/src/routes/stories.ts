@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { formatDateTime } from '../context.js';
-import { HttpError, SUCCESS, errorReply, param } from '../http.js';
+import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { detectImageType } from '../images.js';
 import { removePhoto, savePhoto } from '../photos.js';
 import {
@@ -22,11 +22,6 @@ const ROOT = '/tevra/cms/php';
 interface StoryForm {
   fields: Record<string, string>;
   photo?: Buffer;
-}
-
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
 }
 
 /** Reads the story form; a file part with an empty name and no content counts as no photo. */
