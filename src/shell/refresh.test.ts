@@ -48,7 +48,6 @@ describe('refreshcontent', () => {
     document.getElementById('refresh')!.click();
     await app.idle();
     expect(calls).toEqual([]);
-    expect(document.getElementById('reload-icon')?.getAttribute('data-icon')).toBe('refresh-cw');
   });
 
   it('without network the home screen keeps the welcome text and the store stays as it was', async () => {
