@@ -43,6 +43,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 const ENDPOINT_ROOTS = ['/tevra/cms/php/', '/kolt/php/', '/mirel/php/'];
+const STORY_UPLOADS = new Set(['/tevra/cms/php/addstory.php', '/tevra/cms/php/updatestory.php']);
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: 'The request is malformed.',
@@ -110,7 +111,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           : status === 413
             ? `The photo is larger than the limit of ${megabytes(uploadLimit)}.`
             : (CLIENT_ERROR_TEXT[status] ?? 'The request was refused.');
-      return reply.code(status).send(errorReply(text));
+      // The app acts only on 2xx replies and shows a story upload's `error` to its author, so a
+      // photo or text over the limit is answered like any other refused story.
+      const storyUpload = STORY_UPLOADS.has(pathOnly(request.url));
+      return reply.code(status === 413 && storyUpload ? 200 : status).send(errorReply(text));
     }
     // The request serializer keeps the query string out of this entry.
     request.log.error({ err: error }, 'request failed');

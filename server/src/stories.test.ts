@@ -157,18 +157,19 @@ describe('adding a story', () => {
     expect(readdirSync(s.uploadsDir)).toEqual([]);
   });
 
-  it('answers an oversized photo with 413 and stores nothing', async () => {
+  it('refuses an oversized photo with a message the author sees, and stores nothing', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(70 * 1024)]);
     const res = await post('addstory.php', storyForm({ storytitle: 'Too big', storyphoto: { filename: 'big.png', content: big } }));
-    expect(res.statusCode).toBe(413);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'error', error: 'The photo is larger than the limit of 0.06 MB.' });
     expect(rowByTitle('Too big')).toBeUndefined();
     expect(readdirSync(s.uploadsDir)).toEqual([]);
   });
 
-  it('answers an oversized story text with 413 instead of cutting it short', async () => {
+  it('refuses an oversized story text instead of cutting it short', async () => {
     const res = await post('addstory.php', storyForm({ storytitle: 'Long', storybody: 'x'.repeat(70 * 1024) }));
-    expect(res.statusCode).toBe(413);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'error' });
     expect(rowByTitle('Long')).toBeUndefined();
   });
 
