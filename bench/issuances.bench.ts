@@ -1,0 +1,70 @@
+// Issuance list rendering in real Chromium: 5,000 rows, fetched and stored layouts, against the
+// floor of setting the region's innerHTML to the same markup. Run: npx tsx bench/issuances.bench.ts
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Timings } from './issuances.page';
+
+const ROWS = Number(process.env.ROWS ?? 5000);
+const RUNS = Number(process.env.RUNS ?? 10);
+
+const root = resolve(import.meta.dirname, '..');
+// A plain script of the repo; loaded by address so that the type check does not look for its types.
+const chromiumScript = pathToFileURL(resolve(root, 'scripts/chromium.mjs')).href;
+const { findChromium } = (await import(chromiumScript)) as { findChromium: () => string };
+
+const bundled = await build({
+  entryPoints: [resolve(root, 'bench/issuances.page.ts')],
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  write: false,
+});
+const script = bundled.outputFiles[0]!.text;
+const css = readFileSync(resolve(root, 'src/ui/styles.css'), 'utf8');
+
+const isRoot = process.getuid?.() === 0;
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.setContent(
+    `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head>` +
+      `<body><div id="issuance-content" class="list-region"></div></body></html>`,
+  );
+  await page.addScriptTag({ content: script });
+  const t: Timings = await page.evaluate(([rows, runs]) => window.runBench(rows!, runs!), [ROWS, RUNS]);
+  const median = (xs: number[]): number => {
+    const s = [...xs].sort((a, b) => a - b);
+    const m = Math.floor(s.length / 2);
+    return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  };
+  const floor = median(t.floor);
+  console.log(`${ROWS} rows, median of ${RUNS} runs, render to end of layout:`);
+  const rows = [
+    ['fetched layout', t.fetched, t.fetchedDom],
+    ['stored layout', t.stored, t.storedDom],
+    ['innerHTML floor', t.floor, t.floorDom],
+  ] as const;
+  for (const [name, xs, dom] of rows) {
+    const m = median(xs);
+    console.log(
+      `  ${name.padEnd(16)} ${m.toFixed(1).padStart(7)} ms  (${(m / floor).toFixed(2)}× floor; ` +
+        `min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}; before layout ${median(dom).toFixed(1)} ms)`,
+    );
+  }
+} finally {
+  await browser.close();
+}
