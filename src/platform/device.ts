@@ -8,16 +8,25 @@ export interface Device {
 
 const ENTRY = { tevra: 'app' };
 
+interface UserActivationLike {
+  hasBeenActive: boolean;
+}
+
 /**
  * Browser build: ready fires once the page is ready; the back key is the browser's Back. The app
- * keeps one history entry of its own, answers popstate and re-arms the entry after every press;
- * exit leaves that entry and the page.
+ * keeps a history entry of its own above the page's, answers popstate and re-arms the entry after
+ * every press; exit steps back over its entries and the page's to wherever the user came from.
  */
 export function createWebDevice(win: Window = window): Device {
   let back: (() => void) | null = null;
-  let exiting = false;
+  // How many entries the app keeps above the page's own.
+  let depth = 0;
+  const arm = (): void => {
+    win.history.pushState(ENTRY, '');
+    depth++;
+  };
   const onPop = (): void => {
-    if (exiting || !back) return;
+    if (!back) return;
     win.history.pushState(ENTRY, '');
     back();
   };
@@ -30,17 +39,32 @@ export function createWebDevice(win: Window = window): Device {
       }
     },
     onBack(fn) {
-      if (!back) {
-        win.history.pushState(ENTRY, '');
-        win.addEventListener('popstate', onPop);
-      }
+      const first = !back;
       back = fn;
+      if (!first) return;
+      arm();
+      win.addEventListener('popstate', onPop);
+      // Chromium lets its Back button skip entries a page added before the user touched it; one
+      // more entry added at the first touch or key press keeps the back key the app's own.
+      const activation = (win.navigator as Navigator & { userActivation?: UserActivationLike }).userActivation;
+      if (activation && !activation.hasBeenActive) {
+        const onFirst = (): void => {
+          win.removeEventListener('pointerdown', onFirst, true);
+          win.removeEventListener('keydown', onFirst, true);
+          arm();
+        };
+        win.addEventListener('pointerdown', onFirst, true);
+        win.addEventListener('keydown', onFirst, true);
+      }
     },
     exit() {
-      exiting = true;
-      win.removeEventListener('popstate', onPop);
-      // Step back over the app's own entry and the page's, to wherever the user came from.
-      win.history.go(back ? -2 : -1);
+      if (win.history.length > depth + 1) {
+        win.removeEventListener('popstate', onPop);
+        win.history.go(-(depth + 1));
+      } else {
+        // Opened as the first page (a new tab, an installed app): nothing to go back to.
+        win.close();
+      }
     },
   };
 }
