@@ -60,7 +60,6 @@ export function renderCards(root: ParentNode): void {
       frame.title = video.title;
       frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-presentation');
       frame.setAttribute('allow', 'fullscreen; picture-in-picture');
-      frame.setAttribute('allowfullscreen', '');
       frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
       frame.setAttribute('loading', 'lazy');
       const card = doc.createElement('div');

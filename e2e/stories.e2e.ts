@@ -1,0 +1,86 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp } from './harness';
+
+const TOP3 = '/tevra/cms/php/top3viewedstories.php';
+const ALL = '/tevra/cms/php/allstories.php';
+
+/** The replies of the two feed endpoints, as the page received them. */
+function replies(page: Page): Map<string, string> {
+  const seen = new Map<string, string>();
+  page.on('response', async (res) => {
+    const path = new URL(res.url()).pathname;
+    if (path === TOP3 || path === ALL) seen.set(path, await res.text());
+  });
+  return seen;
+}
+
+const record = (id: string, fields: Record<string, unknown>) => ({
+  id, storytitle: `Story ${id}`, storyauthor: 'Ana Cruz', storybody: '<p>x</p>', storyphoto: '',
+  datecreated: '2021-03-04 15:07:00', likes: 1, views: 2, online: 'yes', lm: '', ...fields,
+});
+
+test.describe('story feeds', () => {
+  test('a launch renders the strip and both lists and stores both replies as compact JSON', async ({ page, server }) => {
+    const seen = replies(page);
+    await openApp(page, server);
+    const home = page.locator('#latest-stories .storyitem');
+    await expect(home.locator('h3')).toHaveText([
+      'Division Science Fair opens', 'Reading month winners', "Teachers' training on <b>ICT</b>", 'Brigada Eskwela volunteers',
+    ]);
+    await expect(page.locator('#latest-stories .welcome')).toHaveCount(0);
+    await expect(page.locator('#latest-stories b')).toHaveCount(0);
+    await expect(home.nth(1).locator('.badge')).toHaveText(['> 1 Million', '20']);
+    await expect(home.nth(2).locator('.badge')).toHaveText(['', '95']);
+    await expect(home.first().locator('.meta')).toContainText('Posted by: Maria Santos');
+    await expect(home.first().locator('.meta')).toContainText('years ago');
+    // A thumbnail only for a story with a photo.
+    expect(await home.evaluateAll((items) => items.map((i) => i.querySelector('img.thumb') !== null))).toEqual([true, true, false, true]);
+    await expect(page.locator('#top3viewedstories .top3photo img')).toHaveCount(3);
+    await expect(page.locator('#top3viewedstories img').first()).toHaveAttribute('alt', 'Brigada Eskwela volunteers');
+    await expect(page.locator('#sidebar-stories .storyitem')).toHaveCount(4);
+    await expect(page.locator('#sidebar-stories .storyitem hr')).toHaveCount(4);
+
+    const stored = await page.evaluate(() => [localStorage.getItem('top3viewedstories'), localStorage.getItem('allstories')]);
+    expect(stored).toEqual([JSON.stringify(JSON.parse(seen.get(TOP3)!)), JSON.stringify(JSON.parse(seen.get(ALL)!))]);
+  });
+
+  test('lists only stories whose online is exactly "yes"', async ({ page, server }) => {
+    const all = [
+      record('1', { online: 'yes' }), record('2', { online: 'Yes' }), record('3', { online: 'no' }),
+      record('4', { online: undefined }), record('5', { online: 'yes' }),
+    ];
+    await page.route(`**${ALL}*`, (route) => route.fulfill({ json: all }));
+    await openApp(page, server);
+    for (const region of ['#latest-stories', '#sidebar-stories']) {
+      await expect(page.locator(`${region} .storyitem h3`)).toHaveText(['Story 1', 'Story 5']);
+    }
+  });
+
+  const unpublished: Array<[string, unknown[]]> = [
+    ['an empty reply', []],
+    ['a reply with only an unpublished story', [record('1', { online: 'no' })]],
+  ];
+  for (const [name, reply] of unpublished) {
+    test(`${name} empties the list and removes the welcome text`, async ({ page, server }) => {
+      await page.route(`**${ALL}*`, (route) => route.fulfill({ json: reply }));
+      await openApp(page, server);
+      await expect(page.locator('#latest-stories')).toBeEmpty();
+      await expect(page.getByText('Welcome to TEVRA.')).toHaveCount(0);
+      await expect(page.locator('dialog[open], [role="alertdialog"]')).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('allstories'))).toBe(JSON.stringify(reply));
+    });
+  }
+
+  test('a thumbnail that fails to load is hidden; its item still opens the story from the keyboard', async ({ page, server }) => {
+    await page.route('**/tevra/cms/uploads/**', (route) => route.abort());
+    await openApp(page, server);
+    const first = page.locator('#latest-stories .storyitem').first();
+    await page.clock.runFor(1000);
+    await expect(first.locator('img.thumb')).toBeHidden();
+    await expect(first.locator('h3')).toBeVisible();
+    await first.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#thisStory h2.storytitle')).toHaveText('Division Science Fair opens');
+    await expect(page.locator('#facade')).toBeHidden();
+  });
+});
