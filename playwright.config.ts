@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import os from 'node:os';
+import { findChromium } from './scripts/chromium.mjs';
 
 const root = process.getuid?.() === 0;
 
@@ -15,7 +16,7 @@ export default defineConfig({
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH,
+      executablePath: findChromium({ install: false }),
       // This machine's network is closed: keep Chromium from calling home.
       args: [
         '--disable-gpu',

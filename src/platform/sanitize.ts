@@ -1,8 +1,10 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify as Purifier } from 'dompurify';
 
 /** Turns server markup into a fragment that can only hold what stories contain. */
 export interface Sanitize {
-  fragment(html: string, doc?: Document): DocumentFragment;
+  fragment(html: string, doc?: Document): Promise<DocumentFragment>;
+  /** Loads what `fragment` needs ahead of its first use. */
+  preload(): void;
 }
 
 // What story bodies are made of: text structure, links, lists, quotes, tables, figures, images
@@ -17,11 +19,17 @@ const ALLOWED_TAGS = [
 const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height', 'class', 'url', 'colspan', 'rowspan', 'start', 'reversed'];
 const SAFE_URL = /^(?:https?:|mailto:|tel:|\/|#)/i;
 
-let configured: ReturnType<typeof DOMPurify> | null = null;
+let loading: Promise<Purifier> | null = null;
 
-function purifier(win: Window): ReturnType<typeof DOMPurify> {
-  if (configured) return configured;
-  const p = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
+// DOMPurify stays out of the start-up bundle: only the story reader needs it.
+function purifier(win: Window): Promise<Purifier> {
+  loading ??= import('dompurify').then(({ default: createPurifier }) =>
+    configure(createPurifier(win as unknown as Parameters<typeof createPurifier>[0])),
+  );
+  return loading;
+}
+
+function configure(p: Purifier): Purifier {
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     // `url` of <oembed> is an address like href: only web addresses survive.
     if (data.attrName === 'url' && !/^https?:/i.test(data.attrValue)) data.keepAttr = false;
@@ -34,13 +42,12 @@ function purifier(win: Window): ReturnType<typeof DOMPurify> {
       node.setAttribute('target', '_blank');
     }
   });
-  configured = p;
   return p;
 }
 
 export const webSanitize: Sanitize = {
-  fragment(html, doc = document) {
-    const p = purifier(doc.defaultView ?? window);
+  async fragment(html, doc = document) {
+    const p = await purifier(doc.defaultView ?? window);
     const clean = p.sanitize(html, {
       ALLOWED_TAGS,
       ALLOWED_ATTR,
@@ -50,5 +57,8 @@ export const webSanitize: Sanitize = {
     });
     // Imported into the page's document, so the nodes can be appended there.
     return doc.importNode(clean ?? doc.createDocumentFragment(), true);
+  },
+  preload() {
+    void purifier(window);
   },
 };

@@ -69,6 +69,8 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
       page.hide('logo');
       page.hide('blackbg');
       page.show('main');
+      // The reader's sanitizer loads once the home screen is up, off the start-up path.
+      ctx.platform.sanitize.preload();
     });
     // 4: the editor attaches without blocking start-up
     const field = page.byId<HTMLTextAreaElement>('storybody');

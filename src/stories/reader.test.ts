@@ -252,12 +252,13 @@ describe('story reader', () => {
     const app = await readerApp({ stories: [story(1, { storybody: body })] });
     const seen: string[] = [];
     app.platform.sanitize = {
-      fragment: (html, doc = document) => {
+      fragment: async (html, doc = document) => {
         seen.push(html);
         const frag = doc.createDocumentFragment();
         frag.append(doc.createElement('mark'));
         return frag;
       },
+      preload: () => undefined,
     };
     await view(app, '1');
     expect(seen).toEqual([body]);

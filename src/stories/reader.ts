@@ -34,7 +34,7 @@ export const reader: Part<
     return b;
   };
 
-  const content = (s: StoryRecord): DocumentFragment => {
+  const content = async (s: StoryRecord): Promise<DocumentFragment> => {
     const id = storyKey(s);
     const title = s.storytitle ?? '';
     const frag = doc.createDocumentFragment();
@@ -82,7 +82,7 @@ export const reader: Part<
     frag.append(row, h('hr'));
 
     const body = h('div', { class: 'storycontent' });
-    body.append(ctx.platform.sanitize.fragment(s.storybody ?? '', doc));
+    body.append(await ctx.platform.sanitize.fragment(s.storybody ?? '', doc));
     frag.append(body);
     return frag;
   };
@@ -97,7 +97,7 @@ export const reader: Part<
     if (ctx.state.ck === 1) ctx.editor?.setHTML(body);
   };
 
-  const render = (id: string): void => {
+  const render = async (id: string): Promise<void> => {
     ctx.state.currentpage = 'thisStory';
     ctx.ops.hidesidebar();
     busy.show();
@@ -106,7 +106,7 @@ export const reader: Part<
 
     const found = records(readList<unknown>(store, keys.allstories)).find((s) => storyKey(s) === id);
     if (found) {
-      region.replaceChildren(content(found));
+      region.replaceChildren(await content(found));
       fillDialog(found);
     } else {
       region.replaceChildren();
