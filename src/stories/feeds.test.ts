@@ -137,8 +137,10 @@ describe('story feeds', () => {
     expect(first.classList.contains('searchable')).toBe(true);
     expect(first.querySelector('h3')!.textContent).toBe('Story 1');
     expect(first.querySelector('.meta')!.textContent).toBe('Posted by: Maria Santos3 days ago');
-    expect(first.querySelector('.icon-thumbs-up')).not.toBeNull();
-    expect(first.querySelector('.icon-eye')).not.toBeNull();
+    // The count icons say what the counts are to a screen reader.
+    expect(first.querySelector('.icon-thumbs-up')!.getAttribute('aria-label')).toBe('Likes');
+    expect(first.querySelector('.icon-eye')!.getAttribute('aria-label')).toBe('Views');
+    expect(first.querySelector('.icon-eye')!.getAttribute('role')).toBe('img');
     expect(home[2]!.querySelector('h3')!.textContent).toBe('');
     expect(home.map((el) => el.lastElementChild!.tagName)).not.toContain('HR');
     expect(items('sidebar-stories').map((el) => el.lastElementChild!.tagName)).toEqual(['HR', 'HR', 'HR']);

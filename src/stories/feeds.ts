@@ -2,7 +2,7 @@ import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { keys, writeReply } from '../content/keys';
 import { h } from '../ui/h';
-import { icon } from '../ui/icons';
+import { labelledIcon } from '../ui/icons';
 import { counttext, isPublished, present, records, storyKey, type StoryRecord } from './record';
 
 /** Images just rendered get their failure watchers this long after the render. */
@@ -82,9 +82,9 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
       h(
         'p',
         { class: 'counts' },
-        icon('thumbs-up', doc),
+        labelledIcon('thumbs-up', 'Likes', doc),
         h('span', { class: 'badge', text: counttext(s.likes) }),
-        icon('eye', doc),
+        labelledIcon('eye', 'Views', doc),
         h('span', { class: 'badge', text: counttext(s.views) }),
       ),
       side && h('hr'),

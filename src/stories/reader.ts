@@ -3,7 +3,7 @@ import { queued } from '../context';
 import { keys, readList, writeReply } from '../content/keys';
 import { authorname, isSignedIn } from '../account/signin';
 import { h } from '../ui/h';
-import { icon, type IconName } from '../ui/icons';
+import { icon, labelledIcon, type IconName } from '../ui/icons';
 import { counttext, present, records, storyKey, type StoryRecord } from './record';
 
 /** The reader's after-render work runs this long after each render. */
@@ -56,7 +56,7 @@ export const reader: Part<
     const row = h(
       'div',
       { class: 'countrow' },
-      h('span', { class: 'cell' }, icon('eye', doc), h('span', { class: 'count views', text: counttext(s.views) })),
+      h('span', { class: 'cell' }, labelledIcon('eye', 'Views', doc), h('span', { class: 'count views', text: counttext(s.views) })),
       h(
         'span',
         { class: 'cell' },

@@ -84,6 +84,15 @@ export function icon(name: IconName, doc: Document = document): SVGSVGElement {
   return t.cloneNode(true) as SVGSVGElement;
 }
 
+/** An icon that stands for a word (a count's meaning): screen readers read `label` for it. */
+export function labelledIcon(name: IconName, label: string, doc: Document = document): SVGSVGElement {
+  const svg = icon(name, doc);
+  svg.removeAttribute('aria-hidden');
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', label);
+  return svg;
+}
+
 /** Replaces every `<i data-icon="name" …></i>` placeholder of static markup with its SVG. */
 export function inlineIcons(html: string): string {
   return html.replace(/<i data-icon="([a-z0-9-]+)"((?:\s+[a-z-]+="[^"]*")*)\s*><\/i>/g, (whole, name: string, rest: string) => {
