@@ -1,4 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { inlineIcons } from './src/ui/icons';
 
 // The page's icons are written into index.html at build time, so start-up builds none of them.
@@ -7,9 +10,35 @@ const staticIcons = (): Plugin => ({
   transformIndexHtml: (html) => inlineIcons(html),
 });
 
+// Every text file of the build also gets .gz and .br copies, which the server sends to browsers
+// that accept them, so nothing is compressed per request.
+const precompress = (): Plugin => {
+  let outDir = 'dist';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'tevra-precompress',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|webmanifest|json)$/.test(file) || statSync(file).size < 1024) continue;
+        const data = readFileSync(file);
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      }
+    },
+  };
+};
+
 export default defineConfig({
   envPrefix: 'TEVRA_',
-  plugins: [staticIcons()],
+  plugins: [staticIcons(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,

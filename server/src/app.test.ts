@@ -1,3 +1,4 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -68,6 +69,32 @@ describe('the built app', () => {
     expect((await s.app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');
     // The endpoints still win over the app's folder.
     expect((await s.app.inject({ method: 'GET', url: '/kolt/php/allorders.php' })).json()).toEqual([]);
+    await probe.close();
+  });
+
+  it('sends the build\'s compressed copies to browsers that accept them, and caches only hashed assets', async () => {
+    const probe = await startTestServer({});
+    const staticDir = join(probe.uploadsDir, 'dist');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    const page = '<!doctype html><title>TEVRA</title>';
+    writeFileSync(join(staticDir, 'index.html'), page);
+    writeFileSync(join(staticDir, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(staticDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, 'assets', 'app-1a2b.js.gz'), gzipSync('console.log(1)'));
+    s = await startTestServer({}, { staticDir });
+    for (const url of ['/', '/?from=home', '/index.html']) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(res.rawPayload).toString()).toBe(page);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    const plain = await s.app.inject({ method: 'GET', url: '/' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(page);
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/app-1a2b.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(asset.headers['content-encoding']).toBe('gzip');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     await probe.close();
   });
 

@@ -74,6 +74,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
+    // The app's page is asked for by its folder; naming the file lets its compressed copies serve.
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/';
+      return url === '/' || url.startsWith('/?') ? `/index.html${url.slice(1)}` : url;
+    },
     // Errors raised by the router itself (a malformed path) get the same generic answer.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(errorReply(CLIENT_ERROR_TEXT[400] ?? 'Bad request.'));
@@ -139,7 +144,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const staticDir = resolve(options.staticDir ?? 'dist');
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
-    void app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html', dotfiles: 'deny' });
+    void app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'deny',
+      // The build writes .br and .gz copies beside each file.
+      preCompressed: true,
+      // Built assets carry their content hash in their names, so they never change; the page
+      // itself is checked with the server every time.
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const hashed = /[\\/]assets[\\/]/.test(path);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   return app;
