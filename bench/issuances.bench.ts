@@ -13,7 +13,7 @@ const RUNS = Number(process.env.RUNS ?? 10);
 const root = resolve(import.meta.dirname, '..');
 // A plain script of the repo; loaded by address so that the type check does not look for its types.
 const chromiumScript = pathToFileURL(resolve(root, 'scripts/chromium.mjs')).href;
-const { findChromium } = (await import(chromiumScript)) as { findChromium: () => string };
+const { CHROMIUM_ARGS, findChromium } = (await import(chromiumScript)) as { CHROMIUM_ARGS: string[]; findChromium: () => string };
 
 const bundled = await build({
   entryPoints: [resolve(root, 'bench/issuances.page.ts')],
@@ -25,19 +25,7 @@ const bundled = await build({
 const script = bundled.outputFiles[0]!.text;
 const css = readFileSync(resolve(root, 'src/ui/styles.css'), 'utf8');
 
-const isRoot = process.getuid?.() === 0;
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(isRoot ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.setContent(

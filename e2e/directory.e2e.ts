@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, recordRequests } from './harness';
+import { test, expect, openApp, recordOpens, recordRequests } from './harness';
 
 const LIST = '#emergencynos-list';
 const PATH = '/mirel/php/allemergencynumbers.php';
-
-/** Records every window.open call instead of opening anything, so tel: cannot leave the page. */
-async function recordOpens(page: Page): Promise<() => Promise<string[][]>> {
-  await page.addInitScript(() => {
-    const opened: string[][] = [];
-    Object.assign(window, { opened });
-    window.open = (...args: unknown[]) => {
-      opened.push(args.map(String));
-      return null;
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { opened: string[][] }).opened);
-}
 
 async function openDirectory(page: Page): Promise<void> {
   if (await page.locator('#sidebar-wrapper').isHidden()) {

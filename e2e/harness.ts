@@ -121,3 +121,19 @@ export function recordRequests(page: Page): Array<{ method: string; path: string
   });
   return seen;
 }
+
+/**
+ * Records every window.open call (address, target, features) instead of opening anything, so a
+ * tel: address cannot leave the page. Call before openApp; read with the returned function.
+ */
+export async function recordOpens(page: Page): Promise<() => Promise<string[][]>> {
+  await page.addInitScript(() => {
+    const opened: string[][] = [];
+    Object.assign(window, { opened });
+    window.open = (...args: unknown[]) => {
+      opened.push(args.map(String));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { opened: string[][] }).opened);
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, recordRequests } from './harness';
+import { test, expect, openApp, recordOpens, recordRequests } from './harness';
 
 interface Row {
   title: string;
@@ -174,14 +174,7 @@ test.describe('issuance lists', () => {
   });
 
   test('the download and enclosure controls open their addresses', async ({ page, server }) => {
-    await page.addInitScript(() => {
-      const opened: string[][] = [];
-      Object.assign(window, { opened });
-      window.open = (...args: unknown[]) => {
-        opened.push(args.map(String));
-        return null;
-      };
-    });
+    const opened = await recordOpens(page);
     await openApp(page, server);
     await openIssuances(page);
     const row = page.locator(`${CONTENT} .listrow`).nth(1);
@@ -190,7 +183,7 @@ test.describe('issuance lists', () => {
     await row.getByRole('button', { name: 'Download' }).click();
     await row.getByRole('button', { name: 'Enclosure No. 1' }).press('Enter');
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { opened: string[][] }).opened.map((a) => a[0])))
+      .poll(async () => (await opened()).map((a) => a[0]))
       .toEqual([
         'https://example.org/docs/dm-9-2020-2.pdf',
         'https://example.org/docs/dm-9-2020.pdf',

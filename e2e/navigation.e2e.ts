@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, recordRequests } from './harness';
+import { test, expect, openApp, recordOpens, recordRequests } from './harness';
 
 const SCREENS = ['#facade', '#emergencynos', '#issuances', '#thisStory', '#attributes'];
 
@@ -157,16 +157,8 @@ test.describe('side menu', () => {
   });
 
   test('every entry does what its row says', async ({ page, server }) => {
-    await page.addInitScript(() => {
-      const opened: string[][] = [];
-      (window as unknown as { opened: string[][] }).opened = opened;
-      window.open = (url?: string | URL, target?: string) => {
-        opened.push([String(url), target ?? '']);
-        return null;
-      };
-    });
+    const opened = await recordOpens(page);
     await openApp(page, server);
-    const opened = () => page.evaluate(() => (window as unknown as { opened: string[][] }).opened);
     const menu = page.locator('#sidebar-wrapper');
 
     const pages: Array<[string, string]> = [
@@ -184,7 +176,7 @@ test.describe('side menu', () => {
       const before = (await opened()).length;
       await menu.getByRole('link', { name: label }).click();
       await expect.poll(async () => (await opened()).slice(before)).toEqual([
-        [`https://example.org/tevra-placeholder/${path}`, '_blank'],
+        [`https://example.org/tevra-placeholder/${path}`, '_blank', 'noopener'],
       ]);
       // An outside page leaves the side menu open and the screen as it was.
       await expect(menu).toBeVisible();

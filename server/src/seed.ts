@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTACT_TYPES, ISSUANCE_KINDS, type ContactType, type DB, type IssuanceKind } from './db.js';
-import { insertEmergencyContact, insertIssuance } from './directory.js';
+import { insertEmergencyContact, insertIssuance, type IssuanceRow } from './directory.js';
 import { gradientPng, parseHexColor } from './images.js';
 import { hashPasscode } from './passcode.js';
 import { UPLOADS_PREFIX } from './photos.js';
@@ -35,15 +35,7 @@ export interface SeedStory {
   userid: string;
 }
 
-export interface SeedIssuance {
-  kind: IssuanceKind;
-  title: string;
-  memono: string;
-  url: string;
-  enclosurea: string;
-  enclosureb: string;
-  url1: string;
-  url2: string;
+export interface SeedIssuance extends Omit<IssuanceRow, 'date_issued'> {
   /** "YYYY-MM-DD", the date issued; lists are ordered and filtered by it. */
   date: string;
 }

@@ -1,6 +1,6 @@
 import { keys, readList, writeReply } from '../content/keys';
 import { queued, type Ctx, type Part } from '../context';
-import { asRecord, isBanded, listbanner, textOf } from '../issuances/render';
+import { asRecord, isBanded, listbanner, onRowControl, textOf } from '../ui/listrows';
 import type { Steps } from '../platform/steps';
 import { icon, type IconName } from '../ui/icons';
 import type { EmergencyContactRecord } from './record';
@@ -59,12 +59,8 @@ export function createDirectoryRegion(region: HTMLElement, steps: Pick<Steps, 'l
   const templates = buildTemplates(doc);
   let shown: readonly EmergencyContactRecord[] = [];
 
-  steps.listen<MouseEvent>(region, 'click', (ev) => {
-    const target = ev.target as Element | null;
-    const control = target?.closest?.('button.controlcol');
-    // A control no longer in the region belonged to a directory since replaced: it opens nothing.
-    if (!control || !region.contains(control)) return;
-    const record = shown[Number(control.closest<HTMLElement>('.listrow')?.dataset.index)];
+  onRowControl(region, steps, 'button.controlcol', (_control, index) => {
+    const record = shown[index];
     const action = record && actionOf(record);
     if (record && action) open(action.address(textOf(record.contact_info)));
   });

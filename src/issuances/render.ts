@@ -1,33 +1,8 @@
 import type { Ctx } from '../context';
 import type { Steps } from '../platform/steps';
 import { icon } from '../ui/icons';
+import { asRecord, isBanded, isPresentValue, listbanner, onRowControl, textOf } from '../ui/listrows';
 import type { EnclosureKey, IssuanceKind, IssuanceRecord } from './record';
-
-/** The strip that heads every issuance list and the emergency directory. */
-export const BANNER_TEXT = 'Hit Refresh to see latest updates';
-
-export function listbanner(doc: Document): HTMLElement {
-  const el = doc.createElement('div');
-  el.className = 'listbanner';
-  el.textContent = BANNER_TEXT;
-  return el;
-}
-
-/** Row shading: the first row plain, the second on the darker band, and so on. */
-export const isBanded = (index: number): boolean => index % 2 === 1;
-
-/** A record's value as text: strings as they are, numbers written out, anything else empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-export const isPresentValue = (value: unknown): boolean => textOf(value) !== '';
-
-/** A list element as a record; anything but an object counts as an empty record. */
-export const asRecord = <T extends object>(value: unknown): Partial<T> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
 
 export interface EnclosureSlot {
   key: EnclosureKey;
@@ -141,14 +116,9 @@ export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'li
   const templates = buildTemplates(doc);
   let shown: readonly IssuanceRecord[] = [];
 
-  steps.listen<MouseEvent>(region, 'click', (ev) => {
-    const target = ev.target as Element | null;
-    const control = target?.closest?.('button[data-open]');
-    // A control no longer in the region belonged to a list since replaced: it opens nothing.
-    if (!control || !region.contains(control)) return;
-    const row = control.closest<HTMLElement>('.listrow');
-    const record = shown[Number(row?.dataset.index)];
-    const key = (control as HTMLElement).dataset.open as AddressKey;
+  onRowControl(region, steps, 'button[data-open]', (control, index) => {
+    const record = shown[index];
+    const key = control.dataset.open as AddressKey;
     const address = record ? textOf(record[key]) : '';
     if (address !== '') open(address);
   });

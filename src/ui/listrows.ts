@@ -1,0 +1,49 @@
+import type { Steps } from '../platform/steps';
+
+// The common layout of the issuance lists and the emergency directory: the banner, shaded rows,
+// record values as text, and one delegated listener for the row controls.
+
+/** The strip that heads every issuance list and the emergency directory. */
+export const BANNER_TEXT = 'Hit Refresh to see latest updates';
+
+export function listbanner(doc: Document): HTMLElement {
+  const el = doc.createElement('div');
+  el.className = 'listbanner';
+  el.textContent = BANNER_TEXT;
+  return el;
+}
+
+/** Row shading: the first row plain, the second on the darker band, and so on. */
+export const isBanded = (index: number): boolean => index % 2 === 1;
+
+/** A record's value as text: strings as they are, numbers written out, anything else empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export const isPresentValue = (value: unknown): boolean => textOf(value) !== '';
+
+/** A list element as a record; anything but an object counts as an empty record. */
+export const asRecord = <T extends object>(value: unknown): Partial<T> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
+
+/**
+ * One delegated tap listener for a list region: `tap` gets the tapped control matching
+ * `selector` and the index of its row (`data-index` on the `.listrow`).
+ */
+export function onRowControl(
+  region: HTMLElement,
+  steps: Pick<Steps, 'listen'>,
+  selector: string,
+  tap: (control: HTMLElement, index: number) => void,
+): void {
+  steps.listen<MouseEvent>(region, 'click', (ev) => {
+    const control = (ev.target as Element | null)?.closest?.<HTMLElement>(selector);
+    // A control no longer in the region belonged to a list since replaced: it opens nothing.
+    if (!control || !region.contains(control)) return;
+    const index = Number(control.closest<HTMLElement>('.listrow')?.dataset.index);
+    if (Number.isInteger(index)) tap(control, index);
+  });
+}
