@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONTACT_TYPES, ISSUANCE_KINDS, type ContactType, type DB, type IssuanceKind } from './db.js';
+import { CONTACT_TYPES, ISSUANCE_KINDS, type ContactType, type DB } from './db.js';
 import { insertEmergencyContact, insertIssuance, type IssuanceRow } from './directory.js';
 import { gradientPng, parseHexColor } from './images.js';
 import { hashPasscode } from './passcode.js';
