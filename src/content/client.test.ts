@@ -41,6 +41,27 @@ describe('content client', () => {
     expect(then).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['an object', { status: 'success' }],
+    ['a number', 0],
+    ['null', null],
+  ])('treats %s from a list endpoint as a failed request', async (_name, value) => {
+    const http: Http = {
+      get: async () => ({ ok: true, value }),
+      postForm: async () => ({ ok: true, value }),
+      postMultipart: async () => ({ ok: true, value }),
+    };
+    const client = createContentClient(http);
+    const then = vi.fn();
+    await client.send('allstories', {}, then);
+    await client.send('allorders', {}, then);
+    expect(then).not.toHaveBeenCalled();
+    // A reply that is not read, or one read as an object, is handed over as it came.
+    await client.send('addstoryviewsbyid', { id: '1' }, then);
+    await client.send('deletestory', { storyid: '1', storytitle: 't', storyauthor: 'a' }, then);
+    expect(then.mock.calls).toEqual([[value], [value]]);
+  });
+
   it('orders the login pair as username, passcode', () => {
     expect(orderedParams('login', { passcode: 'p', username: 'u' })).toEqual([['username', 'u'], ['passcode', 'p']]);
   });

@@ -1,35 +1,37 @@
 /**
  * The content server's endpoints. Parameters are listed in the order they are sent; `body`
- * says how a POST carries them.
+ * says how a POST carries them; `reply` is what a success holds: a JSON array (`list`), an
+ * object, or nothing that is read.
  */
 export const endpoints = {
-  top3viewedstories: { method: 'GET', path: '/tevra/cms/php/top3viewedstories.php', params: [] },
-  allstories: { method: 'GET', path: '/tevra/cms/php/allstories.php', params: [] },
-  addstoryviewsbyid: { method: 'POST', body: 'form', path: '/tevra/cms/php/addstoryviewsbyid.php', params: ['id'] },
-  addstorylikesbyid: { method: 'POST', body: 'form', path: '/tevra/cms/php/addstorylikesbyid.php', params: ['id'] },
+  top3viewedstories: { method: 'GET', reply: 'list', path: '/tevra/cms/php/top3viewedstories.php', params: [] },
+  allstories: { method: 'GET', reply: 'list', path: '/tevra/cms/php/allstories.php', params: [] },
+  addstoryviewsbyid: { method: 'POST', reply: 'none', body: 'form', path: '/tevra/cms/php/addstoryviewsbyid.php', params: ['id'] },
+  addstorylikesbyid: { method: 'POST', reply: 'none', body: 'form', path: '/tevra/cms/php/addstorylikesbyid.php', params: ['id'] },
   addstory: {
-    method: 'POST', body: 'multipart', path: '/tevra/cms/php/addstory.php',
+    method: 'POST', reply: 'object', body: 'multipart', path: '/tevra/cms/php/addstory.php',
     params: ['storyid', 'userid', 'storytitle', 'storyauthor', 'storybody', 'storyphoto'],
   },
   updatestory: {
-    method: 'POST', body: 'multipart', path: '/tevra/cms/php/updatestory.php',
+    method: 'POST', reply: 'object', body: 'multipart', path: '/tevra/cms/php/updatestory.php',
     params: ['storyid', 'userid', 'storytitle', 'storyauthor', 'storybody', 'storyphoto'],
   },
   deletestory: {
-    method: 'POST', body: 'form', path: '/tevra/cms/php/deletestory.php',
+    method: 'POST', reply: 'object', body: 'form', path: '/tevra/cms/php/deletestory.php',
     params: ['storyid', 'storytitle', 'storyauthor'],
   },
-  login: { method: 'GET', path: '/kolt/php/login.php', params: ['username', 'passcode'] },
-  allorders: { method: 'GET', path: '/kolt/php/allorders.php', params: [] },
-  allnumberedmemoranda: { method: 'GET', path: '/kolt/php/allnumberedmemoranda.php', params: [] },
-  allunnumberedmemoranda: { method: 'GET', path: '/kolt/php/allunnumberedmemoranda.php', params: [] },
-  alladvisories: { method: 'GET', path: '/kolt/php/alladvisories.php', params: [] },
-  issuancesbyyeartype: { method: 'GET', path: '/kolt/php/issuancesbyyeartype.php', params: ['type', 'year'] },
-  allemergencynumbers: { method: 'GET', path: '/mirel/php/allemergencynumbers.php', params: [] },
+  login: { method: 'GET', reply: 'list', path: '/kolt/php/login.php', params: ['username', 'passcode'] },
+  allorders: { method: 'GET', reply: 'list', path: '/kolt/php/allorders.php', params: [] },
+  allnumberedmemoranda: { method: 'GET', reply: 'list', path: '/kolt/php/allnumberedmemoranda.php', params: [] },
+  allunnumberedmemoranda: { method: 'GET', reply: 'list', path: '/kolt/php/allunnumberedmemoranda.php', params: [] },
+  alladvisories: { method: 'GET', reply: 'list', path: '/kolt/php/alladvisories.php', params: [] },
+  issuancesbyyeartype: { method: 'GET', reply: 'list', path: '/kolt/php/issuancesbyyeartype.php', params: ['type', 'year'] },
+  allemergencynumbers: { method: 'GET', reply: 'list', path: '/mirel/php/allemergencynumbers.php', params: [] },
 } as const satisfies Record<string, EndpointSpec>;
 
 export interface EndpointSpec {
   method: 'GET' | 'POST';
+  reply: 'list' | 'object' | 'none';
   body?: 'form' | 'multipart';
   path: string;
   params: readonly string[];
@@ -46,6 +48,9 @@ export type PairEndpoint = {
 }[EndpointName];
 
 export type MultipartEndpoint = Exclude<EndpointName, PairEndpoint>;
+
+/** What the continuation of a request to `E` receives: a list endpoint's reply is an array. */
+export type ReplyOf<E extends EndpointName> = (typeof endpoints)[E]['reply'] extends 'list' ? readonly unknown[] : unknown;
 
 /** GET endpoints that take no parameters: the whole-list endpoints. */
 export type ListEndpoint = {

@@ -101,8 +101,6 @@ export const emergency: Part<'getallemergencynos' | 'getallemergencynosoffline'>
   return {
     getallemergencynos: queued(ctx, () =>
       ctx.content.send('allemergencynumbers', {}, (reply) => {
-        // Only a list is a list: any other successful reply is treated like a failed one.
-        if (!Array.isArray(reply)) return;
         writeReply(store, keys.allemergencynos, reply);
         region.render(reply);
       }),

@@ -13,8 +13,6 @@ export const lists: Part<FetchedVariant | StoredVariant> = (ctx: Ctx) => {
     const stored = listLayout(kind, 'stored');
     ops[kind.fetched] = queued(ctx, () =>
       ctx.content.send(kind.endpoint, {}, (reply) => {
-        // Only a list is a list: any other successful reply is treated like a failed one.
-        if (!Array.isArray(reply)) return;
         writeReply(store, kind.listkey, reply);
         region.render(reply, fetched);
       }),

@@ -43,8 +43,6 @@ export const yearfilter: Part<'filterbyyear' | 'onlinefilterbyyear' | 'offlinefi
       const type = ctx.state.currentmemotab;
       const year = select.value;
       return ctx.content.send('issuancesbyyeartype', { type, year }, (reply) => {
-        // Only a list is a list: any other successful reply is treated like a failed one.
-        if (!Array.isArray(reply)) return;
         writeReply(store, yearkey(type, year), reply);
         region.render(reply, yearLayout);
       });
