@@ -36,7 +36,7 @@ test.describe('story feeds', () => {
     // A thumbnail only for a story with a photo.
     expect(await home.evaluateAll((items) => items.map((i) => i.querySelector('img.thumb') !== null))).toEqual([true, true, false, true]);
     await expect(page.locator('#top3viewedstories .top3photo img')).toHaveCount(3);
-    await expect(page.locator('#top3viewedstories img').first()).toHaveAttribute('alt', 'Brigada Eskwela volunteers');
+    await expect(page.locator('#top3viewedstories .top3photo').first()).toHaveAccessibleName('Brigada Eskwela volunteers');
     await expect(page.locator('#sidebar-stories .storyitem')).toHaveCount(4);
     await expect(page.locator('#sidebar-stories .storyitem hr')).toHaveCount(4);
 

@@ -122,7 +122,7 @@ describe('story feeds', () => {
     expect(item.querySelector('h3')!.children).toHaveLength(0);
     expect(item.querySelector('.meta')!.textContent).toContain(`Posted by: ${author}`);
     expect(item.querySelectorAll('script, b')).toHaveLength(0);
-    expect(document.querySelector('#top3viewedstories img')!.getAttribute('alt')).toBe(title);
+    expect(document.querySelector('#top3viewedstories .top3photo')!.getAttribute('aria-label')).toBe(title);
   });
 
   it('builds each item: thumbnail only with a photo, title, author, age, counts; side items close with a rule', async () => {

@@ -58,8 +58,9 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
       frag.append(
         h(
           'button',
-          { class: 'top3photo', attrs: { type: 'button' }, dataset: { id: storyKey(s) } },
-          h('img', { attrs: { src: photo(s), alt: s.storytitle ?? '' } }),
+          // Named by the story's title, which stays when a photo that fails to load is hidden.
+          { class: 'top3photo', attrs: { type: 'button', 'aria-label': s.storytitle || 'Story' }, dataset: { id: storyKey(s) } },
+          h('img', { attrs: { src: photo(s), alt: '' } }),
         ),
       );
     }
