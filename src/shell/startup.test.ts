@@ -100,6 +100,23 @@ describe('start-up', () => {
     expect(shown('backtotop')).toBe(visible);
   });
 
+  it('gives links and bottom-bar buttons the pressed look only while a touch lasts', async () => {
+    const app = await buildTestApp({ start: true });
+    const link = document.querySelector<HTMLElement>('#sidebar-wrapper a')!;
+    const button = document.getElementById('hamburger')!;
+    for (const [el, end] of [[link, 'touchend'], [button, 'touchcancel']] as const) {
+      el.dispatchEvent(new MouseEvent('mousedown'));
+      await app.idle();
+      expect(el.classList.contains('pressed')).toBe(false);
+      el.dispatchEvent(new Event('touchstart'));
+      await app.idle();
+      expect(el.classList.contains('pressed')).toBe(true);
+      el.dispatchEvent(new Event(end));
+      await app.idle();
+      expect(el.classList.contains('pressed')).toBe(false);
+    }
+  });
+
   it('never submits the search form', async () => {
     const app = await buildTestApp({ start: true });
     const searched = vi.fn();

@@ -41,6 +41,8 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
       for (const el of els) {
         steps.listen(el, 'touchstart', () => el.classList.add('pressed'));
         steps.listen(el, 'touchend', () => el.classList.remove('pressed'));
+        // A touch the system takes over (a scroll) ends without touchend.
+        steps.listen(el, 'touchcancel', () => el.classList.remove('pressed'));
       }
     };
     press(doc.querySelectorAll('a'));
