@@ -79,7 +79,27 @@ describe('issuance tabs', () => {
       const active = kind.tab === tabEl;
       expect(tab.classList.contains('active')).toBe(active);
       expect(tab.getAttribute('aria-selected')).toBe(active ? 'true' : 'false');
+      expect(tab.tabIndex).toBe(active ? 0 : -1);
     }
+  });
+
+  it.each([
+    ['div-memo-numbered', 'ArrowRight', 'div-memo-unnumbered'],
+    ['div-advisories', 'ArrowRight', 'div-order'],
+    ['div-order', 'ArrowLeft', 'div-advisories'],
+    ['div-memo-unnumbered', 'Home', 'div-order'],
+    ['div-order', 'End', 'div-advisories'],
+  ] as const)('from %s, the key %s moves to and opens %s', async (from, key, to) => {
+    const app = await buildTestApp();
+    recordLists(app);
+    app.ctx.ops.openmenu(from);
+    const fromTab = el(`${from}-tab`);
+    const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    fromTab.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    await app.idle();
+    expect(app.ctx.state.currentmemotab).toBe(to);
+    expect(document.activeElement).toBe(el(`${to}-tab`));
   });
 
   it('gives the screen a top margin of the header height, measured once the screen is shown', async () => {

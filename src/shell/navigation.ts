@@ -38,6 +38,8 @@ export const navigation: Part<
       const active = kind.tabid === tabid;
       tab.classList.toggle('active', active);
       tab.setAttribute('aria-selected', active ? 'true' : 'false');
+      // Roving focus: Tab reaches the marked tab; the arrow keys move between the four.
+      tab.tabIndex = active ? 0 : -1;
     }
   };
 
@@ -138,6 +140,28 @@ export const navigation: Part<
     const tabid = tab?.dataset.tab;
     if (tabid && isTabId(tabid)) ctx.ops.openmenu(tabid);
   });
+  // The tab strip's keys: arrows, Home and End move to a tab and open it, as a click does.
+  const tabKeys: Readonly<Record<string, (i: number) => number>> = {
+    ArrowRight: (i) => (i + 1) % kinds.length,
+    ArrowLeft: (i) => (i + kinds.length - 1) % kinds.length,
+    Home: () => 0,
+    End: () => kinds.length - 1,
+  };
+  steps.listen<KeyboardEvent>(
+    page.byId('issuances-tab'),
+    'keydown',
+    (ev) => {
+      const move = tabKeys[ev.key];
+      const current = kinds.findIndex((k) => k.tab === (ev.target as Element | null)?.id);
+      if (!move || current < 0) return;
+      const next = kinds[move(current)]!;
+      page.byId(next.tab).focus();
+      ctx.ops.openmenu(next.tabid);
+    },
+    (ev) => {
+      if (tabKeys[ev.key]) ev.preventDefault();
+    },
+  );
   steps.listen(hamburger, 'click', () => ctx.ops.showsidebar());
   steps.listen(page.byId('alpha60'), 'click', () => ctx.ops.hidesidebar());
   steps.listen<KeyboardEvent>(doc, 'keydown', (ev) => {
