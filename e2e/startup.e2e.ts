@@ -75,7 +75,7 @@ test.describe('launch', () => {
     await expect(page.locator('#logout')).toBeHidden();
   });
 
-  test('shows the back-to-top button only past 300 px and scrolls back up with it', async ({ page, server }) => {
+  test('shows the back-to-top button only past 300 px and scrolls back up with it over 700 ms', async ({ page, server }) => {
     await openApp(page, server);
     await page.evaluate(() => {
       document.body.style.minHeight = '5000px';
@@ -86,8 +86,14 @@ test.describe('launch', () => {
     await page.evaluate(() => window.scrollTo(0, 301));
     await page.clock.runFor(1000);
     await expect(page.locator('#backtotop')).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, 2000));
     await page.locator('#backtotop').click();
-    await page.clock.runFor(1000);
-    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    // Smoothly, over 700 ms: half way through the page is still on its way up.
+    await page.clock.runFor(350);
+    const midway = await page.evaluate(() => window.scrollY);
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(2000);
+    await page.clock.runFor(400);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
   });
 });

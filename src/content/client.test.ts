@@ -3,11 +3,11 @@ import type { Http } from '../platform/http';
 import { createContentClient, orderedParams } from './client';
 
 const recordingHttp = (ok: boolean) => {
-  const calls: Array<[string, string, unknown]> = [];
+  const calls: Array<[string, string, unknown, ...unknown[]]> = [];
   const result = ok ? { ok: true as const, value: [{ id: 1 }] } : { ok: false as const };
   const http: Http = {
     get: async (path, params) => (calls.push(['GET', path, params]), result),
-    postForm: async (path, params) => (calls.push(['POST', path, params]), result),
+    postForm: async (path, params, read) => (calls.push(['POST', path, params, ...(read === false ? ['unread'] : [])]), result),
     postMultipart: async (path, form) => (calls.push(['MULTIPART', path, form]), result),
   };
   return { http, calls };
@@ -60,6 +60,12 @@ describe('content client', () => {
     await client.send('addstoryviewsbyid', { id: '1' }, then);
     await client.send('deletestory', { storyid: '1', storytitle: 't', storyauthor: 'a' }, then);
     expect(then.mock.calls).toEqual([[value], [value]]);
+  });
+
+  it('does not read the reply of a count request', async () => {
+    const { http, calls } = recordingHttp(true);
+    await createContentClient(http).send('addstorylikesbyid', { id: '9' }, () => undefined);
+    expect(calls).toEqual([['POST', '/tevra/cms/php/addstorylikesbyid.php', [['id', '9']], 'unread']]);
   });
 
   it('orders the login pair as username, passcode', () => {

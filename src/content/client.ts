@@ -35,7 +35,8 @@ export function createContentClient(http: Http): ContentClient {
     async send(endpoint, values, then) {
       const spec = endpoints[endpoint];
       const params = orderedParams(endpoint, values);
-      const result = spec.method === 'GET' ? await http.get(spec.path, params) : await http.postForm(spec.path, params);
+      const result =
+        spec.method === 'GET' ? await http.get(spec.path, params) : await http.postForm(spec.path, params, spec.reply !== 'none');
       if (!result.ok) return;
       if (spec.reply === 'list' && !Array.isArray(result.value)) return;
       await then(result.value as ReplyOf<typeof endpoint>);

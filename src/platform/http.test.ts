@@ -68,6 +68,19 @@ describe('request conventions', () => {
     expect(await http.get('/x', [])).toEqual(expected);
   });
 
+  it('takes any 2xx answer to a post whose reply is not read as a success, and still fails a 5xx', async () => {
+    for (const [reply, ok] of [
+      [() => new Response(null, { status: 204 }), true],
+      [() => new Response('OK', { headers: { 'content-type': 'text/plain' } }), true],
+      [() => new Response('{oops', { headers: { 'content-type': 'application/json' } }), true],
+      [() => json({ status: 'error' }, 500), false],
+    ] as const) {
+      const { fetchFn } = recording(reply);
+      const http = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: fetchFn });
+      expect((await http.postForm('/tevra/cms/php/addstoryviewsbyid.php', [['id', '1']], false)).ok).toBe(ok);
+    }
+  });
+
   it('fails on a network error and on a time-out', async () => {
     vi.useFakeTimers();
     try {

@@ -5,7 +5,8 @@ export type Params = ReadonlyArray<readonly [string, string]>;
 
 export interface Http {
   get(path: string, params: Params): Promise<HttpResult>;
-  postForm(path: string, params: Params): Promise<HttpResult>;
+  /** With `read` false the reply's body is not looked at: any 2xx answer is a success. */
+  postForm(path: string, params: Params, read?: boolean): Promise<HttpResult>;
   postMultipart(path: string, form: FormData): Promise<HttpResult>;
 }
 
@@ -26,8 +27,9 @@ export function encodePairs(params: Params): string {
 }
 
 /** Parses a reply by its declared media type; only JSON is understood. */
-export async function parseReply(res: Response): Promise<HttpResult> {
+export async function parseReply(res: Response, read = true): Promise<HttpResult> {
   if (res.status < 200 || res.status > 299) return { ok: false };
+  if (!read) return { ok: true, value: undefined };
   const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json' && !type.endsWith('+json')) return { ok: false };
   try {
@@ -45,12 +47,12 @@ export function createHttp(options: HttpOptions): Http {
   // Differs on every request, also for two requests in the same millisecond.
   const cacheBuster = (): string => `${now().toString(36)}${(sequence++).toString(36)}`;
 
-  async function send(path: string, init: RequestInit): Promise<HttpResult> {
+  async function send(path: string, init: RequestInit, read = true): Promise<HttpResult> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), options.timeoutMs);
     try {
       const res = await doFetch(options.base + path, { ...init, signal: abort.signal, cache: 'no-store' });
-      return await parseReply(res);
+      return await parseReply(res, read);
     } catch {
       return { ok: false };
     } finally {
@@ -63,12 +65,16 @@ export function createHttp(options: HttpOptions): Http {
       const query = encodePairs([...params, [CACHE_BUST_PARAM, cacheBuster()]]);
       return send(`${path}?${query}`, { method: 'GET' });
     },
-    postForm(path, params) {
-      return send(path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: encodePairs(params),
-      });
+    postForm(path, params, read = true) {
+      return send(
+        path,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: encodePairs(params),
+        },
+        read,
+      );
     },
     postMultipart(path, form) {
       return send(path, { method: 'POST', body: form });

@@ -27,6 +27,12 @@ export function createWebPage(doc: Document, steps: Steps): Page {
     return found as HTMLElement;
   };
   const reducedMotion = (): boolean => win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  // The running smooth scroll, if any; a new scroll or the user's own input stops it.
+  let scrolling = 0;
+  const stopScrolling = (): void => win.cancelAnimationFrame(scrolling);
+  for (const type of ['wheel', 'touchstart', 'keydown'] as const) {
+    win.addEventListener(type, stopScrolling, { passive: true, capture: true });
+  }
   // Each element's running fade, so that a newer fade supersedes an older one.
   const fades = new WeakMap<HTMLElement, { cancel(): void }>();
 
@@ -77,7 +83,22 @@ export function createWebPage(doc: Document, steps: Steps): Page {
     fadeIn: (el, ms) => fade(resolve(el), 1, ms),
     fadeOut: (el, ms, done) => fade(resolve(el), 0, ms, done),
     scrollTo: (top, ms) => {
-      win.scrollTo({ top, behavior: reducedMotion() || ms === 0 ? 'auto' : 'smooth' });
+      win.cancelAnimationFrame(scrolling);
+      if (reducedMotion() || ms <= 0) {
+        win.scrollTo(0, top);
+        return;
+      }
+      // Smooth and over exactly `ms`, eased in and out; the user's own scroll stops it.
+      const from = win.scrollY;
+      let start: number | null = null;
+      const frame = (now: number): void => {
+        start ??= now;
+        const t = Math.min(1, (now - start) / ms);
+        const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+        win.scrollTo(0, from + (top - from) * eased);
+        if (t < 1) scrolling = win.requestAnimationFrame(frame);
+      };
+      scrolling = win.requestAnimationFrame(frame);
     },
     scrollY: () => win.scrollY,
     innerSize: () => ({ width: win.innerWidth, height: win.innerHeight }),

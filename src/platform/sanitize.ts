@@ -23,10 +23,26 @@ let loading: Promise<Purifier> | null = null;
 
 // DOMPurify stays out of the start-up bundle: only the story reader needs it.
 function purifier(win: Window): Promise<Purifier> {
-  loading ??= import('dompurify').then(({ default: createPurifier }) =>
-    configure(createPurifier(win as unknown as Parameters<typeof createPurifier>[0])),
+  loading ??= import('dompurify').then(
+    ({ default: createPurifier }) => configure(createPurifier(win as unknown as Parameters<typeof createPurifier>[0])),
+    (err: unknown) => {
+      // A load that failed (no network yet) is tried again at the next story.
+      loading = null;
+      throw err;
+    },
   );
   return loading;
+}
+
+/** The markup's text alone: parsed inertly (nothing runs or loads), every element dropped. */
+function plainText(html: string, doc: Document): DocumentFragment {
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  for (const el of Array.from(parsed.querySelectorAll('script, style, template, noscript, iframe, object'))) el.remove();
+  const frag = doc.createDocumentFragment();
+  const p = doc.createElement('p');
+  p.textContent = parsed.body.textContent ?? '';
+  frag.append(p);
+  return frag;
 }
 
 function configure(p: Purifier): Purifier {
@@ -47,7 +63,13 @@ function configure(p: Purifier): Purifier {
 
 export const webSanitize: Sanitize = {
   async fragment(html, doc = document) {
-    const p = await purifier(doc.defaultView ?? window);
+    let p: Purifier;
+    try {
+      p = await purifier(doc.defaultView ?? window);
+    } catch {
+      // Without the sanitizer the story still reads, as text.
+      return plainText(html, doc);
+    }
     const clean = p.sanitize(html, {
       ALLOWED_TAGS,
       ALLOWED_ATTR,
