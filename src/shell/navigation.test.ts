@@ -280,6 +280,19 @@ describe('side menu', () => {
     expect(el('sidebar-wrapper').style.minHeight).toBe('390px');
   });
 
+  it('a second close during the fade does not restart it', async () => {
+    const app = await buildTestApp({ start: true });
+    app.ctx.ops.showsidebar();
+    await vi.advanceTimersByTimeAsync(DIMMER_FADE_MS);
+    app.ctx.ops.hidesidebar();
+    await vi.advanceTimersByTimeAsync(DIMMER_FADE_MS / 2);
+    app.ctx.ops.hidesidebar();
+    await vi.advanceTimersByTimeAsync(DIMMER_FADE_MS / 2);
+    await app.idle();
+    expect(shown('alpha60')).toBe(false);
+    expect(shown('sidebar-wrapper')).toBe(false);
+  });
+
   it.each([
     ['a tap on the dimmer', () => el('alpha60').click()],
     ['an orientation change', () => window.dispatchEvent(new Event('orientationchange'))],

@@ -80,7 +80,9 @@ export const navigation: Part<
         ctx.state.currentmemotab = kind.tabid;
         markTab(kind.tabid);
         // The header is fixed at the top: the list starts below its height, measured now it shows.
-        page.byId('issuances').style.marginTop = `${page.byId('issuancesmenu').offsetHeight}px`;
+        const header = `${page.byId('issuancesmenu').offsetHeight}px`;
+        page.byId('issuances').style.marginTop = header;
+        doc.documentElement.style.setProperty('--issuances-header', header);
         resetYear();
         if (isPresent(store, kind.listkey)) ctx.ops[kind.stored]();
         else ctx.ops[kind.fetched]();
@@ -123,7 +125,8 @@ export const navigation: Part<
   }
 
   function hidesidebar(): void {
-    if (!page.isShown(sidebar) && !page.isShown('alpha60')) return;
+    // Closed already (the dimmer may still be fading out): nothing to do, nor to restart.
+    if (!page.isShown(sidebar)) return;
     const focusWasInside = sidebar.contains(doc.activeElement);
     page.hide(sidebar);
     page.fadeOut('alpha60', DIMMER_FADE_MS, () => {

@@ -119,6 +119,8 @@ export function register(ctx: Ctx): void {
   const win = ctx.root.defaultView ?? window;
   device.onReady(() => steps.queue(() => ctx.ops.backbutton()));
   device.onReady(() => steps.queue(() => ctx.ops.pushsetup()));
+  // Browsers tell a turn of the device by one event or the other, often both; hiding the side
+  // menu twice changes nothing.
   steps.listen(win, 'orientationchange', () => ctx.ops.hidesidebar());
   if (win.screen?.orientation) steps.listen(win.screen.orientation, 'change', () => ctx.ops.hidesidebar());
   if (ctx.root.readyState === 'loading') {

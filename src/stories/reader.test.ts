@@ -167,6 +167,24 @@ describe('story reader', () => {
     expect(app.ctx.state.socialaction).toBe('addlikes');
   });
 
+  it('gives the focus back to the like control after the render that a like brings', async () => {
+    const app = await readerApp({
+      stories: [story(1, { likes: 3 })],
+      routes: { [LIKES]: { status: 'success' }, [ALL]: [story(1, { likes: 4 })] },
+    });
+    await view(app, '1');
+    const like = () => reader().querySelector<HTMLButtonElement>('button[aria-label="Like"]')!;
+    const first = like();
+    first.focus();
+    first.click();
+    await app.idle();
+    await vi.advanceTimersByTimeAsync(AFTER_RENDER_MS);
+    await app.idle();
+    expect(reader().querySelector('.count.likes')!.textContent).toBe('4');
+    expect(like()).not.toBe(first);
+    expect(document.activeElement).toBe(like());
+  });
+
   it('opening a story renders it, counts a view, then renders it again with the fresh counts', async () => {
     const app = await readerApp({
       stories: [story(1, { views: 10, lm: 'https://example.org/x' })],

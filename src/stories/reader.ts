@@ -98,6 +98,10 @@ export const reader: Part<
   };
 
   const render = async (id: string): Promise<void> => {
+    // A control of the reader that had the focus (the like control after a like) gets it back
+    // in the new render, so a keyboard user keeps their place.
+    const focused = doc.activeElement;
+    const refocus = focused && region.contains(focused) ? focused.getAttribute('aria-label') : null;
     ctx.state.currentpage = 'thisStory';
     ctx.ops.hidesidebar();
     busy.show();
@@ -117,6 +121,10 @@ export const reader: Part<
       ctx.ops.imgerror();
       ctx.ops.mediaconvert();
       busy.hide();
+      if (refocus) {
+        const again = Array.from(region.querySelectorAll('button')).find((b) => b.getAttribute('aria-label') === refocus);
+        again?.focus({ preventScroll: true });
+      }
       page.scrollTo(0, SCROLL_MS);
       ctx.ops.viewallstoriessidebar();
     });
