@@ -1,6 +1,6 @@
 import type { DB } from './db.js';
 import { removePhoto } from './photos.js';
-import { deleteStory, getStory, listPendingStories, parseStoryId, setPublished } from './stories.js';
+import { deleteStory, getStory, listPendingStories, parseStoryId, photoInUse, setPublished } from './stories.js';
 import { addUser } from './users.js';
 
 /** A failure the administrator can fix; its message is shown as it is. */
@@ -42,7 +42,8 @@ export function approve(db: DB, idText: string): string {
 export async function reject(db: DB, uploadsDir: string, idText: string): Promise<string> {
   const { id, story } = pendingStory(db, idText);
   deleteStory(db, id);
-  await removePhoto(uploadsDir, story.storyphoto);
+  // A photo another story shows too stays.
+  if (story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) await removePhoto(uploadsDir, story.storyphoto);
   return story.storytitle;
 }
 

@@ -48,6 +48,13 @@ describe('waiting stories', () => {
     expect(readdirSync(s.uploadsDir)).toEqual([]);
   });
 
+  it('keeps a photo that another story shows too', async () => {
+    const photo = (s.db.prepare("SELECT photo FROM stories WHERE title = 'Second waiting'").get() as { photo: string }).photo;
+    s.db.prepare("UPDATE stories SET photo = ? WHERE title = 'Published'").run(photo);
+    await reject(s.db, s.uploadsDir, idOf('Second waiting'));
+    expect(readdirSync(s.uploadsDir)).toHaveLength(1);
+  });
+
   it.each([
     ['an unknown id', '999', /no story with id 999/],
     ['a non-numeric id', 'abc', /not a story id/],

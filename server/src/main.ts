@@ -1,10 +1,11 @@
+import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
 import { openDatabase } from './db.js';
 import { DEMO_SEED_PATH, loadSeedFile, seedDatabase, type SeedData } from './seed.js';
 import { readSettings } from './settings.js';
-import { userExists } from './users.js';
+import { checkCredentials } from './users.js';
 
 async function seedFor(setting: string): Promise<SeedData | undefined> {
   if (setting === 'none') return undefined;
@@ -16,17 +17,27 @@ async function main(): Promise<void> {
   // Read the seed first, so that a faulty seed file stops the start before anything is created.
   const seed = await seedFor(settings.seed);
   const { db, created } = openDatabase(settings.dbPath);
-  const app = buildServer({
-    db,
-    uploadsDir: settings.uploadsDir,
-    staticDir: settings.staticDir,
-    uploadLimit: settings.uploadLimit,
-    logger: settings.logLevel === 'off' ? false : { stream: process.stdout, level: settings.logLevel },
-    trustProxy: settings.trustProxy,
-  });
-
+  let app: ReturnType<typeof buildServer>;
+  try {
+    app = buildServer({
+      db,
+      uploadsDir: settings.uploadsDir,
+      staticDir: settings.staticDir,
+      uploadLimit: settings.uploadLimit,
+      logger: settings.logLevel === 'off' ? false : { stream: process.stdout, level: settings.logLevel },
+      trustProxy: settings.trustProxy,
+    });
+    if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
+  } catch (err) {
+    // A database created by this start but left unseeded would never be seeded again: take it
+    // away, so that the next start creates it anew.
+    db.close();
+    if (created && settings.dbPath !== ':memory:') {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(settings.dbPath + suffix, { force: true });
+    }
+    throw err;
+  }
   if (created && seed) {
-    await seedDatabase(db, seed, settings.uploadsDir);
     const what = settings.seed === 'demo' ? 'the demo content' : settings.seed;
     console.log(`Created the database ${settings.dbPath} with ${what}.`);
   } else if (created) {
@@ -58,7 +69,9 @@ async function main(): Promise<void> {
   console.log(`TEVRA is running at http://${host}:${port}`);
 
   if (settings.seed === 'demo' && seed) {
-    const accounts = seed.users.filter((u) => userExists(db, u.username));
+    // Only accounts that still have their published demo passcode are shown.
+    const valid = await Promise.all(seed.users.map((u) => checkCredentials(db, u.username, u.passcode)));
+    const accounts = seed.users.filter((_u, i) => valid[i] !== undefined);
     if (accounts.length > 0) {
       console.log('Demo sign-in (username / passcode):');
       for (const u of accounts) console.log(`  ${u.username} / ${u.passcode}  (${u.fname} ${u.lname})`);

@@ -1,3 +1,4 @@
+import { insertStory } from './stories.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -263,6 +264,15 @@ describe('deleting a story', () => {
     expect((await del({ ...base, storyauthor: 'Maria Santos' })).json()).toEqual({ status: 'success' });
     expect(rowByTitle("Maria's story")).toBeUndefined();
     expect(readdirSync(s.uploadsDir)).toEqual([]);
+  });
+
+  it('never deletes for an empty author name, even a story stored without an author', async () => {
+    const id = insertStory(s.db, {
+      title: 'No author', author: '', body: '<p>x</p>', photo: '', datecreated: '2021-01-01 00:00:00',
+      likes: 0, views: 0, online: 'yes', lm: '', userid: '',
+    });
+    expect((await del({ storyid: String(id), storytitle: 'No author', storyauthor: '' })).json()).toMatchObject({ status: 'error' });
+    expect(rowByTitle('No author')).toBeDefined();
   });
 
   it('answers an unknown or missing id with an error', async () => {

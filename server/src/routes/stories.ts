@@ -152,7 +152,8 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const author = param(request.body, 'storyauthor');
     const story = id === undefined ? undefined : getStory(db, id);
     if (id === undefined || !story) return errorReply('There is no such story.');
-    if (author === undefined || author !== story.storyauthor) {
+    // No signed-in author has an empty name, so an empty one deletes nothing.
+    if (author === undefined || author === '' || author !== story.storyauthor) {
       return errorReply('Only the author of a story can delete it.');
     }
     if (!deleteStory(db, id)) return errorReply('There is no such story.');
