@@ -1,6 +1,6 @@
 import { keys, readList, writeReply } from '../content/keys';
 import { queued, type Ctx, type Part } from '../context';
-import { asRecord, isBanded, listbanner, onRowControl, textOf } from '../ui/listrows';
+import { asRecord, buildRows, onRowControl, textOf } from '../ui/listrows';
 import type { Steps } from '../platform/steps';
 import { icon, type IconName } from '../ui/icons';
 import type { EmergencyContactRecord } from './record';
@@ -68,23 +68,14 @@ export function createDirectoryRegion(region: HTMLElement, steps: Pick<Steps, 'l
   return {
     render(list: readonly unknown[]): void {
       const records = list.map((item) => asRecord<EmergencyContactRecord>(item));
-      const fragment = doc.createDocumentFragment();
-      fragment.append(listbanner(doc));
-      records.forEach((record, index) => {
-        const row = templates.row.cloneNode(true) as HTMLElement;
-        row.dataset.index = String(index);
-        if (isBanded(index)) row.classList.add('band');
-        const text = row.firstChild as HTMLElement;
-        (text.firstChild as HTMLElement).textContent = textOf(record.title);
+      const fragment = buildRows(doc, templates.row, records, (row, text, record) => {
         const contact = textOf(record.contact_info);
         if (contact !== '') {
           const line = templates.contact.cloneNode(true) as HTMLElement;
           line.textContent = contact;
           text.append(line);
         }
-        const action = actionOf(record);
-        if (action) row.append(templates.controls.get(record.type as string)!.cloneNode(true));
-        fragment.append(row);
+        if (actionOf(record)) row.append(templates.controls.get(record.type as string)!.cloneNode(true));
       });
       shown = records;
       region.replaceChildren(fragment);

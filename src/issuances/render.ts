@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import type { Steps } from '../platform/steps';
 import { icon } from '../ui/icons';
-import { asRecord, isBanded, isPresentValue, listbanner, onRowControl, textOf } from '../ui/listrows';
+import { asRecord, buildRows, isPresentValue, onRowControl, textOf } from '../ui/listrows';
 import type { EnclosureKey, IssuanceKind, IssuanceRecord } from './record';
 
 export interface EnclosureSlot {
@@ -78,14 +78,7 @@ function buildTemplates(doc: Document): Templates {
 
 /** Builds the banner and the rows of one list, in the order of the records. */
 export function buildIssuanceList(doc: Document, templates: Templates, records: readonly IssuanceRecord[], layout: IssuanceLayout): DocumentFragment {
-  const fragment = doc.createDocumentFragment();
-  fragment.append(listbanner(doc));
-  records.forEach((record, index) => {
-    const row = templates.row.cloneNode(true) as HTMLElement;
-    row.dataset.index = String(index);
-    if (isBanded(index)) row.classList.add('band');
-    const text = row.firstChild as HTMLElement;
-    (text.firstChild as HTMLElement).textContent = textOf(record.title);
+  return buildRows(doc, templates.row, records, (_row, text, record) => {
     if (layout.reference(record)) {
       const block = templates.reference.cloneNode(true) as HTMLElement;
       (block.lastChild as HTMLElement).textContent = textOf(record.memono);
@@ -97,9 +90,7 @@ export function buildIssuanceList(doc: Document, templates: Templates, records: 
       control.dataset.open = slot.key;
       text.append(control);
     }
-    fragment.append(row);
   });
-  return fragment;
 }
 
 export interface IssuanceRegion {

@@ -30,6 +30,31 @@ export const asRecord = <T extends object>(value: unknown): Partial<T> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
 
 /**
+ * The banner and one row per record, in order: each row a copy of `template` (a `.listrow`
+ * whose first child is the text column, whose first child holds the title), numbered and
+ * shaded; `fill` adds what the row shows besides its title.
+ */
+export function buildRows<T extends { title?: unknown }>(
+  doc: Document,
+  template: HTMLElement,
+  records: readonly T[],
+  fill: (row: HTMLElement, text: HTMLElement, record: T) => void,
+): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  fragment.append(listbanner(doc));
+  records.forEach((record, index) => {
+    const row = template.cloneNode(true) as HTMLElement;
+    row.dataset.index = String(index);
+    if (isBanded(index)) row.classList.add('band');
+    const text = row.firstChild as HTMLElement;
+    (text.firstChild as HTMLElement).textContent = textOf(record.title);
+    fill(row, text, record);
+    fragment.append(row);
+  });
+  return fragment;
+}
+
+/**
  * One delegated tap listener for a list region: `tap` gets the tapped control matching
  * `selector` and the index of its row (`data-index` on the `.listrow`).
  */
