@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Menu, Ops } from '../context';
-import { queued } from '../context';
 import { kinds } from '../issuances/record';
-import { buildTestApp, type TestApp } from '../testing/fakes';
+import { buildTestApp, recordOps, type TestApp } from '../testing/fakes';
 import { DIMMER_FADE_MS } from './navigation';
 
 const el = (id: string): HTMLElement => document.getElementById(id)!;
@@ -19,12 +18,7 @@ const LIST_OPS = [
   'filterbyyear', 'onlinefilterbyyear', 'offlinefilterbyyear',
 ] as const satisfies ReadonlyArray<keyof Ops>;
 
-/** Replaces the list loads of other parts with queued recorders; returns the names called. */
-function recordLists(app: TestApp): string[] {
-  const calls: string[] = [];
-  for (const name of LIST_OPS) app.ctx.ops[name] = queued(app.ctx, () => void calls.push(name));
-  return calls;
-}
+const recordLists = (app: TestApp): string[] => recordOps(app, LIST_OPS);
 
 describe('openmenu', () => {
   it.each<[Menu, string, string, boolean]>([

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Ops } from '../context';
-import { queued } from '../context';
 import type { CurrentPage } from './state';
 import { kinds } from '../issuances/record';
-import { buildTestApp, type TestApp } from '../testing/fakes';
+import { buildTestApp, recordOps, type TestApp } from '../testing/fakes';
 
 const LOADS = [
   ...kinds.flatMap((k) => [k.fetched, k.stored]),
@@ -11,12 +10,7 @@ const LOADS = [
   'top3viewedstories', 'viewallstories', 'viewallstoriessidebar', 'viewallmystories', 'viewstory',
 ] as const satisfies ReadonlyArray<keyof Ops>;
 
-/** Replaces every load with a queued recorder of its name. */
-function recordLoads(app: TestApp): string[] {
-  const calls: string[] = [];
-  for (const name of LOADS) app.ctx.ops[name] = queued(app.ctx, () => void calls.push(name));
-  return calls;
-}
+const recordLoads = (app: TestApp): string[] => recordOps(app, LOADS);
 
 describe('refreshcontent', () => {
   it.each<[CurrentPage, string, string[]]>([

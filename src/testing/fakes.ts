@@ -1,7 +1,7 @@
 // Test doubles of the platform facilities, and a whole app built on them over the real page.
 import pageHtml from '../../index.html?raw';
 import { createApp } from '../app';
-import type { Ctx } from '../context';
+import { queued, type Ctx, type Ops } from '../context';
 import { webDates } from '../platform/dates';
 import { plainEditor } from '../platform/editor';
 import type { Http, HttpResult, Params } from '../platform/http';
@@ -194,4 +194,11 @@ export function story(id: number, fields: Record<string, unknown> = {}): Record<
     lm: '',
     ...fields,
   };
+}
+
+/** Replaces the named operations with queued recorders; returns the names in the order run. */
+export function recordOps(app: TestApp, names: ReadonlyArray<keyof Ops>): string[] {
+  const calls: string[] = [];
+  for (const name of names) (app.ctx.ops as unknown as Record<string, () => void>)[name] = queued(app.ctx, () => void calls.push(name));
+  return calls;
 }
