@@ -2,7 +2,7 @@ import { createContentClient } from './content/client';
 import type { Ctx, Ops } from './context';
 import type { Platform } from './platform/platform';
 import type { Settings } from './settings/settings';
-import { initialState } from './shell/state';
+import { initialState } from './state';
 import { register, startup } from './shell/startup';
 import { signin } from './account/signin';
 import { navigation } from './shell/navigation';

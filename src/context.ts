@@ -2,7 +2,7 @@ import type { ContentClient } from './content/client';
 import type { EditorInstance } from './platform/editor';
 import type { Platform } from './platform/platform';
 import type { Settings } from './settings/settings';
-import type { AppState } from './shell/state';
+import type { AppState } from './state';
 import type { FetchedVariant, StoredVariant } from './issuances/record';
 
 /** The menus `openmenu` switches to. */

@@ -1,6 +1,17 @@
+import { keys } from '../content/keys';
+
 /** One element of the sign-in reply; an empty reply means the credentials were refused. */
 export interface UserRecord {
   id?: string | number;
   fname?: string;
   lname?: string;
 }
+
+type StoreReader = { get(key: string): string | null };
+
+/** The signed-in state: the store's `userislogin` holding "yes". */
+export const isSignedIn = (store: StoreReader): boolean => store.get(keys.userislogin) === 'yes';
+
+/** The signed-in author name: the stored first name, one space, the stored last name. */
+export const authorname = (store: StoreReader): string =>
+  `${store.get(keys.fname) ?? ''} ${store.get(keys.lname) ?? ''}`;

@@ -1,12 +1,6 @@
 import type { Part } from '../context';
 import { keys } from '../content/keys';
-
-/** The signed-in state: the store's `userislogin` holding "yes". */
-export const isSignedIn = (store: { get(key: string): string | null }): boolean => store.get(keys.userislogin) === 'yes';
-
-/** The signed-in author name: the stored first name, one space, the stored last name. */
-export const authorname = (store: { get(key: string): string | null }): string =>
-  `${store.get(keys.fname) ?? ''} ${store.get(keys.lname) ?? ''}`;
+import { isSignedIn } from './record';
 
 export const signin: Part<'restoresignin'> = (ctx) => ({
   restoresignin() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Ops } from '../context';
-import type { CurrentPage } from './state';
+import type { CurrentPage } from '../state';
 import { kinds } from '../issuances/record';
 import { buildTestApp, recordOps, type TestApp } from '../testing/fakes';
 

@@ -1,7 +1,7 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { keys, readList, writeReply } from '../content/keys';
-import { authorname, isSignedIn } from '../account/signin';
+import { authorname, isSignedIn } from '../account/record';
 import { h } from '../ui/h';
 import { icon, labelledIcon, type IconName } from '../ui/icons';
 import { counttext, present, records, storyKey, type StoryRecord } from './record';

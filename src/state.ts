@@ -1,4 +1,4 @@
-import type { TimerHandle } from '../platform/steps';
+import type { TimerHandle } from './platform/steps';
 
 export type CurrentPage = 'home' | 'issuances' | 'emergencynos' | 'attributes' | 'thisStory';
 
