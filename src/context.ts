@@ -58,6 +58,8 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
   sourcecodeview(): void;
   enableCk(): void;
   confirmdeletion(id: string, title: string): void;
+  /** Sends the deletion of a story and reports its outcome. Queued. */
+  deletestory(id: string, title: string): void;
 
   // Year filter (queued)
   filterbyyear(): void;
@@ -71,6 +73,8 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
   // Account
   /** Applies a stored sign-in to the page; makes no request. */
   restoresignin(): void;
+  /** Sends the sign-in dialog's user name and password and applies the outcome. Queued. */
+  verifykoltaccount(): void;
   /** Signs out. */
   clearstorage(): void;
 

@@ -1,0 +1,55 @@
+import type { Ctx, Part } from '../context';
+import { queued } from '../context';
+import { authorname, isSignedIn } from '../account/record';
+
+export const DELETED_MESSAGE = 'Your Story was deleted successfully.';
+export const DELETE_FAILED_MESSAGE = 'Story deletion failed.';
+
+/** The status of a story reply, when it is one the app acts on. */
+function replyStatus(reply: unknown): 'success' | 'error' | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const status = (reply as { status?: unknown }).status;
+  return status === 'success' || status === 'error' ? status : null;
+}
+
+/** The delete confirmation, the deletion request and its outcome dialog. */
+export const deletion: Part<'confirmdeletion' | 'deletestory'> = (ctx: Ctx) => {
+  const { page, modal, steps, store } = ctx.platform;
+  // What "Yes" deletes: the story whose delete control was tapped last.
+  let bound: { id: string; title: string } | null = null;
+
+  steps.listen(page.byId('deleteconfirm'), 'click', () => {
+    if (bound) ctx.ops.deletestory(bound.id, bound.title);
+  });
+
+  const report = (text: string): void => {
+    page.hide('forlargescreensonly');
+    modal.hide('confirm_deletion');
+    page.byId('delete-message').textContent = text;
+    modal.show('deleteconfirmed');
+  };
+
+  async function deletestory(id: string, title: string): Promise<void> {
+    // The name of the signed-in author, not the story's own author field.
+    const storyauthor = authorname(store);
+    await ctx.content.send('deletestory', { storyid: id, storytitle: title, storyauthor }, (reply) => {
+      const status = replyStatus(reply);
+      if (status === 'success') {
+        report(DELETED_MESSAGE);
+        ctx.ops.backhome();
+      } else if (status === 'error') {
+        report(DELETE_FAILED_MESSAGE);
+      }
+    });
+  }
+
+  return {
+    confirmdeletion: queued(ctx, (id: string, title: string) => {
+      // Owner tools left on screen after a sign-out do nothing.
+      if (!isSignedIn(store)) return;
+      bound = { id, title };
+      modal.show('confirm_deletion');
+    }),
+    deletestory: queued(ctx, deletestory),
+  };
+};
