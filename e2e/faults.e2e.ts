@@ -1,0 +1,521 @@
+// The fault matrix: every endpoint the app calls, reached by the user action that calls it,
+// under every way a request can go wrong. A failure must leave the store and the screen as they
+// were, open no dialog of its own, leave no busy overlay, and let the next action work.
+import { createServer, type Server as NetServer } from 'node:net';
+import type { Page, Request, Route } from '@playwright/test';
+import { endpoints, type EndpointName } from '../src/content/endpoints';
+import { test, expect, openApp, type Server } from './harness';
+
+test.use({ seed: 'faults.json' });
+
+/** The request time-out of the default settings, in ms. */
+const TIMEOUT_MS = 30_000;
+const MARIA = { username: 'maria.test', passcode: 'fixture-pass-1' };
+const STALE = 'Stale copy';
+
+// ---------------------------------------------------------------------------------------------
+// Page-side probes: every write to the local store is recorded, and a key can be made "full".
+
+async function probeStore(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __writes: string[]; __full: string[]; __renders: number };
+    w.__writes = [];
+    w.__full = [];
+    // Every replacement of the story reader's content counts as one render.
+    w.__renders = 0;
+    document.addEventListener('DOMContentLoaded', () => {
+      const region = document.getElementById('thisStory');
+      if (region) new MutationObserver((records) => (w.__renders += records.length)).observe(region, { childList: true });
+    });
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (this === window.localStorage) {
+        if (w.__full.includes(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        w.__writes.push(key);
+      }
+      setItem.call(this, key, value);
+    };
+  });
+}
+
+const renders = (page: Page) => page.evaluate(() => (window as unknown as { __renders: number }).__renders);
+const POLL = { intervals: [20, 50, 100, 250] };
+const writes = (page: Page) => page.evaluate(() => (window as unknown as { __writes: string[] }).__writes.slice());
+const clearWrites = (page: Page) => page.evaluate(() => void ((window as unknown as { __writes: string[] }).__writes.length = 0));
+const storeSnapshot = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).sort().map((k) => [k, localStorage.getItem(k)])));
+/** The open dialogs (the busy overlay is one) and in-page alert dialogs, by id or role. */
+const openDialogs = (page: Page) =>
+  page.evaluate(() => [
+    ...Array.from(document.querySelectorAll('dialog[open]'), (d) => d.id),
+    ...Array.from(document.querySelectorAll('[role="alertdialog"]'), () => 'alertdialog'),
+  ]);
+/** The texts of every message area of the page. */
+const messages = (page: Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(['error-message', 'story-error-message', 'delete-message'].map((id) => [id, document.getElementById(id)?.textContent ?? ''])),
+  );
+const html = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.innerHTML);
+const wroteKey = (page: Page, match: (key: string) => boolean) =>
+  expect.poll(async () => (await writes(page)).some(match), POLL).toBe(true);
+
+// ---------------------------------------------------------------------------------------------
+// User actions.
+
+const menu = async (page: Page, entry: string): Promise<void> => {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: entry, exact: true }).click();
+  await page.clock.runFor(100); // the dimmer's fade
+};
+const refresh = (page: Page) => page.getByRole('button', { name: 'Refresh' }).click();
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true }).click();
+const reader = (page: Page) => page.locator('#thisStory');
+const count = async (page: Page, which: 'views' | 'likes'): Promise<number> => Number(await reader(page).locator(`.count.${which}`).textContent());
+
+/** Opens a story from the home list and waits for its second render, with the server's counts. */
+async function openStory(page: Page, title: string): Promise<void> {
+  const item = page.locator('#latest-stories .storyitem', { hasText: title });
+  const views = Number(await item.locator('.badge').nth(1).textContent());
+  await item.click();
+  await expect(reader(page).locator('.count.views')).toHaveText(String(views + 1));
+  await page.clock.runFor(100);
+  await expect(page.locator('#busy')).not.toHaveAttribute('open');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The endpoints, each with the user action that calls it.
+
+type Observed = Record<string, unknown>;
+
+interface Case {
+  endpoint: EndpointName;
+  /** Brings the app to the action. `slot` tells the cases of one endpoint apart (0, 1, ...). */
+  setup?: (page: Page, server: Server, slot: number) => Promise<void>;
+  /** Store entries before the app starts. */
+  store?: (slot: number) => Record<string, string>;
+  /** The user action that sends the request. */
+  act: (page: Page, slot: number) => Promise<void>;
+  /** What this request's success would change on the screen. */
+  observe: (page: Page) => Promise<Observed>;
+  /** The next action, sending the same request again. */
+  next: (page: Page, slot: number) => Promise<void>;
+  /** Passes once a successful reply has been acted on. */
+  acted: (page: Page, before: Observed) => Promise<void>;
+  /** What the screen shows after a failure, when the action changes it by itself. */
+  failed?: (before: Observed) => Observed;
+  /** Dialogs left open by the action itself, after a failure and after a success. */
+  dialogs?: { failed: string[]; acted: string[] };
+  /** The reply is not read: any complete 2xx answer counts. */
+  unread?: boolean;
+  /** A JSON reply of the wrong shape for this endpoint. */
+  wrongShape: string;
+}
+
+// Texts and names, not markup: a list rendered again from the same reply is the same list, while
+// its images may not have loaded yet.
+const home = async (page: Page): Promise<Observed> => ({
+  top3: await page.locator('#top3viewedstories .top3photo').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label'))),
+  home: await page.locator('#latest-stories').innerText(),
+});
+const issuanceList = async (page: Page): Promise<Observed> => ({ list: await html(page, '#issuance-content') });
+const counts = async (page: Page): Promise<Observed> => ({
+  title: await reader(page).locator('h2.storytitle').textContent(),
+  views: await count(page, 'views'),
+  likes: await count(page, 'likes'),
+  renders: await renders(page),
+});
+/** The refetch after a counted view or like renders the reader again. */
+const rendered = (times: number) => (page: Page, before: Observed) =>
+  expect.poll(() => renders(page), POLL).toBeGreaterThanOrEqual((before.renders as number) + times);
+const LIST_SHAPE = '{"status":"success"}';
+
+/** The four issuance kinds: the side menu opens the numbered memoranda, a tab the others. */
+const KINDS = [
+  { endpoint: 'allorders', key: 'allorders', label: 'Division Orders' },
+  { endpoint: 'allnumberedmemoranda', key: 'allnumberedmemoranda', label: null },
+  { endpoint: 'allunnumberedmemoranda', key: 'allunnumberedmemoranda', label: 'Division Unnumbered Memoranda' },
+  { endpoint: 'alladvisories', key: 'alladvisories', label: 'Division Advisories' },
+] as const;
+
+const CASES: Case[] = [
+  {
+    endpoint: 'top3viewedstories',
+    act: refresh,
+    observe: home,
+    next: refresh,
+    acted: (page) => wroteKey(page, (k) => k === 'top3viewedstories'),
+    wrongShape: LIST_SHAPE,
+  },
+  {
+    endpoint: 'allstories',
+    act: refresh,
+    observe: home,
+    next: refresh,
+    acted: (page) => wroteKey(page, (k) => k === 'allstories'),
+    wrongShape: LIST_SHAPE,
+  },
+  {
+    endpoint: 'addstoryviewsbyid',
+    // Opened once and left: the tap opens it again from the stored list and counts a view.
+    setup: async (page) => {
+      await openStory(page, 'Open letter of the division');
+      await page.getByRole('button', { name: 'Back' }).click();
+    },
+    act: (page) => page.locator('#latest-stories .storyitem', { hasText: 'Open letter' }).click(),
+    observe: counts,
+    next: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.locator('#latest-stories .storyitem', { hasText: 'Open letter' }).click();
+    },
+    // The tap renders the stored story once by itself; the refetch renders it again.
+    acted: rendered(2),
+    failed: (before) => ({ ...before, renders: (before.renders as number) + 1 }),
+    unread: true,
+    wrongShape: '{"unexpected":true}',
+  },
+  {
+    endpoint: 'addstorylikesbyid',
+    setup: (page) => openStory(page, 'Open letter of the division'),
+    act: (page) => reader(page).getByRole('button', { name: 'Like' }).click(),
+    observe: counts,
+    next: (page) => reader(page).getByRole('button', { name: 'Like' }).click(),
+    acted: rendered(1),
+    unread: true,
+    wrongShape: '{"unexpected":true}',
+  },
+  {
+    endpoint: 'deletestory',
+    // Each case deletes a story of its own, so that the cases of one server do not meet.
+    store: () => ({ userislogin: 'yes', userid: '1', fname: 'Maria', lname: 'Santos' }),
+    setup: async (page, server, slot) => {
+      // The session a real sign-in starts, for a server that binds writes to it.
+      await page.request.get(`${server.url}/kolt/php/login.php?username=${MARIA.username}&passcode=${MARIA.passcode}`);
+      await openStory(page, `Deletable story ${slot + 1}`);
+      await reader(page).getByRole('button', { name: 'Delete story' }).click();
+      await expect(page.locator('#confirm_deletion')).toBeVisible();
+    },
+    act: (page) => page.locator('#confirm_deletion').getByRole('button', { name: 'Yes' }).click(),
+    observe: async (page) => ({ ...(await counts(page)), side: await page.locator('#forlargescreensonly').isVisible() }),
+    next: (page) => page.locator('#confirm_deletion').getByRole('button', { name: 'Yes' }).click(),
+    acted: async (page) => {
+      await expect(page.locator('#delete-message')).toHaveText('Your Story was deleted successfully.');
+      await expect(page.locator('#facade')).toBeVisible();
+      await wroteKey(page, (k) => k === 'allstories');
+    },
+    dialogs: { failed: ['confirm_deletion'], acted: ['deleteconfirmed'] },
+    wrongShape: '[{"status":"success"}]',
+  },
+  {
+    endpoint: 'login',
+    setup: async (page) => {
+      await menu(page, 'Login');
+      await page.getByLabel('Username:').fill(MARIA.username);
+      await page.getByLabel('Password:').fill(MARIA.passcode);
+    },
+    act: (page) => page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click(),
+    observe: async (page) => ({
+      username: await page.getByLabel('Username:').inputValue(),
+      password: await page.getByLabel('Password:').inputValue(),
+      login: await page.locator('#login').isHidden(),
+      post: await page.locator('#poststory').isVisible(),
+    }),
+    next: (page) => page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click(),
+    acted: async (page) => {
+      await expect(page.getByRole('button', { name: 'Post story' })).toBeVisible();
+      await wroteKey(page, (k) => k === 'userislogin');
+    },
+    dialogs: { failed: ['loginkolt'], acted: [] },
+    wrongShape: '[{"name":"Maria Santos"}]',
+  },
+  ...KINDS.map(
+    (kind): Case => ({
+      endpoint: kind.endpoint,
+      setup: kind.label ? (page) => menu(page, 'Issuances') : undefined,
+      act: (page) => (kind.label ? tab(page, kind.label) : menu(page, 'Issuances')),
+      observe: issuanceList,
+      next: refresh,
+      acted: (page) => wroteKey(page, (k) => k === kind.key),
+      wrongShape: LIST_SHAPE,
+    }),
+  ),
+  {
+    endpoint: 'issuancesbyyeartype',
+    setup: (page) => menu(page, 'Issuances'),
+    act: (page) => page.getByLabel('Filter by Year').selectOption('2020').then(() => undefined),
+    observe: issuanceList,
+    next: (page) => page.getByLabel('Filter by Year').selectOption('2021').then(() => undefined),
+    acted: (page) => wroteKey(page, (k) => /^div-memo-numbered20\d\d$/.test(k)),
+    wrongShape: LIST_SHAPE,
+  },
+  {
+    endpoint: 'allemergencynumbers',
+    act: (page) => menu(page, 'Emergency Numbers'),
+    observe: async (page) => ({ list: await html(page, '#emergencynos-list') }),
+    next: refresh,
+    acted: (page) => wroteKey(page, (k) => k === 'allemergencynos'),
+    wrongShape: LIST_SHAPE,
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The faults.
+
+/** A server that sends a reply's head and the first part of its body, then drops the connection. */
+let cutServer: NetServer | null = null;
+let cutAddress = '';
+test.beforeAll(async () => {
+  cutServer = createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      const body = '[{"id":"1","storytitle":"Cut off in the mid';
+      socket.write(`HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${body.length * 4}\r\n\r\n${body}`);
+      setTimeout(() => socket.destroy(), 50);
+    });
+  });
+  await new Promise<void>((ok) => cutServer!.listen(0, '127.0.0.1', ok));
+  const address = cutServer.address();
+  cutAddress = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}/cut` : '';
+});
+test.afterAll(() => new Promise<void>((ok) => (cutServer ? cutServer.close(() => ok()) : ok())));
+
+interface FaultRun {
+  /** Answers the faulted request. */
+  answer(route: Route, c: Case): Promise<void>;
+  /** Moves the page's clock once the faulted request has been sent; may release the answer. */
+  after?(page: Page, release: () => void): Promise<void>;
+  /** Whether the app acts on the reply (a late answer, or a reply that is not read). */
+  acted(c: Case): boolean;
+}
+
+const json = (body: string, status = 200) => ({ status, contentType: 'application/json', body });
+
+const FAULTS: Record<string, FaultRun> = {
+  'connection refused': { answer: (route) => route.abort('connectionrefused'), acted: () => false },
+  'HTTP 500': { answer: (route) => route.fulfill(json('{"status":"error","error":"Internal Server Error"}', 500)), acted: () => false },
+  'a body that is not JSON': {
+    answer: (route) => route.fulfill(json('<!doctype html><title>Gateway</title><p>Service unavailable</p>')),
+    acted: (c) => c.unread === true,
+  },
+  'JSON of the wrong shape': { answer: (route, c) => route.fulfill(json(c.wrongShape)), acted: (c) => c.unread === true },
+  'a body cut off midway': { answer: (route) => route.continue({ url: cutAddress }), acted: () => false },
+  'no answer within the time-out': {
+    // Never answered: the app's own time-out must end the request.
+    answer: () => new Promise<void>(() => undefined),
+    after: (page) => page.clock.runFor(TIMEOUT_MS + 1000),
+    acted: () => false,
+  },
+  'an answer after 5 s': {
+    answer: async (route) => {
+      const response = await route.fetch();
+      await released.get(route.request())?.promise;
+      await route.fulfill({ response });
+    },
+    after: async (page, release) => {
+      await page.clock.runFor(5000);
+      release();
+    },
+    acted: () => true,
+  },
+};
+
+// The late answers wait for the test to move the clock; keyed by request.
+const released = new Map<Request, { promise: Promise<void>; release: () => void }>();
+
+/** Routes the first request to the case's endpoint through the fault; later ones pass. */
+async function inject(page: Page, c: Case, fault: FaultRun): Promise<{ sent: Promise<Request>; settled: Promise<void> }> {
+  const path = endpoints[c.endpoint].path;
+  let sentResolve!: (r: Request) => void;
+  const sent = new Promise<Request>((ok) => (sentResolve = ok));
+  let used = false;
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      if (used) return route.continue();
+      used = true;
+      let release!: () => void;
+      const promise = new Promise<void>((ok) => (release = ok));
+      released.set(route.request(), { promise, release });
+      sentResolve(route.request());
+      await fault.answer(route, c);
+    },
+  );
+  const settled = sent.then(
+    (request) =>
+      new Promise<void>((ok) => {
+        const done = (r: Request): void => {
+          if (r === request) ok();
+        };
+        page.on('requestfinished', done);
+        page.on('requestfailed', done);
+      }),
+  );
+  return { sent, settled };
+}
+
+/** Lets the page finish the steps a settled request started, with their short timers. */
+async function settle(page: Page): Promise<void> {
+  await macrotask(page);
+  await page.clock.runFor(200);
+  await macrotask(page);
+}
+
+/** A real macrotask of the page: the fake clock holds timers and animation frames, not messages. */
+const macrotask = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise((ok) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => ok(null);
+        channel.port2.postMessage(0);
+      }),
+  );
+
+// Behaviour the http client does not have yet: a reply that is not read counts only once its
+// whole body has arrived.
+const expectedToFail = (c: Case, faultName: string): boolean => c.unread === true && faultName === 'a body cut off midway';
+
+test.describe('fault matrix', () => {
+  for (const c of CASES) {
+    const slots = new Map<string, number>();
+    for (const [faultName, fault] of Object.entries(FAULTS)) {
+      slots.set(faultName, slots.size);
+      const slot = slots.get(faultName)!;
+      test(`${c.endpoint}: ${faultName}`, async ({ page, server }) => {
+        test.fail(expectedToFail(c, faultName), 'a reply that is not read still counts when its body is cut off');
+        await probeStore(page);
+        await openApp(page, server, { store: c.store?.(slot) });
+        await c.setup?.(page, server, slot);
+        await settle(page);
+
+        const store = await storeSnapshot(page);
+        const screen = await c.observe(page);
+        const shown = await messages(page);
+        await clearWrites(page);
+
+        const { sent, settled } = await inject(page, c, fault);
+        await c.act(page, slot);
+        const request = await sent;
+        await fault.after?.(page, () => released.get(request)?.release());
+        if (fault.acted(c)) {
+          await c.acted(page, screen);
+          await settle(page);
+          expect(await openDialogs(page)).toEqual(c.dialogs?.acted ?? []);
+          return;
+        }
+        await settled;
+        await settle(page);
+
+        expect(await storeSnapshot(page)).toEqual(store);
+        expect(await c.observe(page)).toEqual(c.failed ? c.failed(screen) : screen);
+        expect(await messages(page)).toEqual(shown);
+        expect(await openDialogs(page)).toEqual(c.dialogs?.failed ?? []);
+
+        // The next action reaches the server and is acted on.
+        await c.next(page, slot);
+        await c.acted(page, screen);
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+      });
+    }
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// A full store: the write of a fetched list fails. Rendering goes on, and the older copy under
+// the key is not left to be taken for the new one.
+
+interface FullCase {
+  name: string;
+  keys: string[];
+  /** What the older copy under each key is. */
+  old: string;
+  setup?: (page: Page) => Promise<void>;
+  act: (page: Page) => Promise<void>;
+  /** The new reply on screen. */
+  shows: (page: Page) => Promise<void>;
+}
+
+const staleList = JSON.stringify([{ id: '900', storytitle: STALE, title: STALE, storyauthor: STALE, online: 'yes', contact_info: '1', type: 'number' }]);
+const issuanceShows = (page: Page) => expect(page.locator('#issuance-content')).toContainText(/\S/);
+
+const FULL: FullCase[] = [
+  {
+    name: 'top3viewedstories',
+    keys: ['top3viewedstories'],
+    old: staleList,
+    act: refresh,
+    shows: (page) => expect(page.locator('#top3viewedstories .top3photo')).toHaveCount(3),
+  },
+  {
+    name: 'allstories',
+    keys: ['allstories'],
+    old: staleList,
+    act: refresh,
+    shows: (page) => expect(page.locator('#latest-stories')).toContainText('Open letter of the division'),
+  },
+  ...KINDS.map(
+    (kind): FullCase => ({
+      name: kind.endpoint,
+      keys: [kind.key],
+      old: staleList,
+      setup: async (page) => {
+        await menu(page, 'Issuances');
+        if (kind.label) await tab(page, kind.label);
+      },
+      act: refresh,
+      shows: issuanceShows,
+    }),
+  ),
+  {
+    name: 'issuancesbyyeartype',
+    keys: ['div-memo-numbered2020'],
+    old: staleList,
+    setup: (page) => menu(page, 'Issuances'),
+    act: (page) => page.getByLabel('Filter by Year').selectOption('2020').then(() => undefined),
+    shows: issuanceShows,
+  },
+  {
+    name: 'allemergencynumbers',
+    keys: ['allemergencynos'],
+    old: staleList,
+    setup: (page) => menu(page, 'Emergency Numbers'),
+    act: refresh,
+    shows: (page) => expect(page.locator('#emergencynos-list')).not.toContainText(STALE),
+  },
+  {
+    name: 'login',
+    keys: ['userid', 'lname', 'fname', 'userislogin'],
+    old: STALE,
+    setup: async (page) => {
+      await menu(page, 'Login');
+      await page.getByLabel('Username:').fill(MARIA.username);
+      await page.getByLabel('Password:').fill(MARIA.passcode);
+    },
+    act: (page) => page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click(),
+    shows: (page) => expect(page.getByRole('button', { name: 'Post story' })).toBeVisible(),
+  },
+];
+
+test.describe('a full store', () => {
+  for (const f of FULL) {
+    test(`${f.name}: the write fails, the reply is shown, no older copy stands in for it`, async ({ page, server }) => {
+      await probeStore(page);
+      await openApp(page, server);
+      await f.setup?.(page);
+      await settle(page);
+      await page.evaluate(
+        ({ keys, old }) => {
+          for (const k of keys) localStorage.setItem(k, old);
+          (window as unknown as { __full: string[] }).__full = keys;
+        },
+        { keys: f.keys, old: f.old },
+      );
+      await f.act(page);
+      await f.shows(page);
+      await settle(page);
+      const after = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), f.keys);
+      expect(after.filter((v) => v === f.old)).toEqual([]);
+      await expect(page.locator('#main')).not.toContainText(STALE);
+      expect(await openDialogs(page)).toEqual([]);
+    });
+  }
+});
