@@ -159,12 +159,12 @@ const CASES: Case[] = [
     // Opened once and left: the tap opens it again from the stored list and counts a view.
     setup: async (page) => {
       await openStory(page, 'Open letter of the division');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
     },
     act: (page) => page.locator('#latest-stories .storyitem', { hasText: 'Open letter' }).click(),
     observe: counts,
     next: async (page) => {
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.locator('#latest-stories .storyitem', { hasText: 'Open letter' }).click();
     },
     // The tap renders the stored story once by itself; the refetch renders it again.

@@ -1,0 +1,184 @@
+// Hostile input in every field the server sends: nothing it holds may run, load from outside or
+// open anything. The replies come from the corpus in fixtures/hostile.ts.
+import type { Page, Route } from '@playwright/test';
+import { endpoints, type EndpointName } from '../src/content/endpoints';
+import { ALL, MARKUP } from './fixtures/hostile';
+import { test, expect, openApp, recordOpens } from './harness';
+
+test.use({ seed: 'faults.json' });
+
+/** One story per vector, every field but the id holding it. */
+const stories = ALL.map((v, i) => ({
+  id: String(i + 1),
+  storytitle: v,
+  storyauthor: v,
+  storybody: v,
+  storyphoto: v,
+  datecreated: v,
+  likes: v,
+  views: v,
+  online: 'yes',
+  lm: v,
+}));
+const issuances = ALL.map((v) => ({ title: v, memono: v, url: v, enclosurea: v, enclosureb: v, url1: v, url2: v, date_issued: v }));
+const contacts = ALL.flatMap((v) => ['webpage', 'number', 'email', v].map((type) => ({ title: v, contact_info: v, type })));
+// The sign-in reply's names, two vectors each time round.
+const account = [{ id: '1', fname: MARKUP[1]!, lname: MARKUP[12]! }];
+
+const REPLIES: Record<EndpointName, unknown> = {
+  top3viewedstories: stories.slice(0, 3),
+  allstories: stories,
+  addstoryviewsbyid: { status: 'success' },
+  addstorylikesbyid: { status: 'success' },
+  addstory: { status: 'error', error: ALL.join('') },
+  updatestory: { status: 'success' },
+  deletestory: { status: 'error' },
+  login: account,
+  allorders: issuances,
+  allnumberedmemoranda: issuances,
+  allunnumberedmemoranda: issuances,
+  alladvisories: issuances,
+  issuancesbyyeartype: issuances,
+  allemergencynumbers: contacts,
+};
+
+interface Watch {
+  outside: string[];
+  dialogs: string[];
+  popups: number;
+}
+
+/** Counts script runs, outside requests, native dialogs and new pages. */
+async function watch(page: Page, origin: string): Promise<Watch> {
+  const w: Watch = { outside: [], dialogs: [], popups: 0 };
+  await page.addInitScript(() => Object.assign(window, { __pwned: 0 }));
+  page.on('request', (req) => {
+    const u = req.url();
+    // The server's own addresses (photo paths made of vectors among them) are not outside.
+    if (!u.startsWith(`${origin}/`) && !/^data:image\//.test(u)) w.outside.push(u);
+  });
+  page.on('dialog', (d) => {
+    w.dialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('popup', () => void w.popups++);
+  return w;
+}
+
+async function serveCorpus(page: Page): Promise<void> {
+  for (const [name, spec] of Object.entries(endpoints) as Array<[EndpointName, (typeof endpoints)[EndpointName]]>) {
+    await page.route(
+      (url) => url.pathname === spec.path,
+      (route: Route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(REPLIES[name]) }),
+    );
+  }
+}
+
+const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned: number }).__pwned);
+
+async function menu(page: Page, entry: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: entry }).first().click();
+  await page.clock.runFor(100);
+}
+
+/** Taps every control of a list region (in the page, as a script would: there are hundreds). */
+async function tapAll(page: Page, selector: string): Promise<number> {
+  const n = await page.locator(selector).evaluateAll((controls) => {
+    for (const c of controls) (c as HTMLElement).click();
+    return controls.length;
+  });
+  await page.clock.runFor(100);
+  return n;
+}
+
+/** A page serving the corpus, watched; the home screen up. */
+async function hostilePage(page: Page, server: { url: string }) {
+  const w = await watch(page, server.url);
+  const opened = await recordOpens(page);
+  await serveCorpus(page);
+  await openApp(page, server as Parameters<typeof openApp>[1]);
+  const start = page.url();
+  await expect(page.locator('#latest-stories .storyitem')).toHaveCount(stories.length);
+  await page.clock.runFor(1000);
+
+  /** Nothing ran, loaded from outside, asked, navigated or opened. */
+  const clean = async (): Promise<void> => {
+    await page.clock.runFor(1000);
+    expect(await pwned(page)).toBe(0);
+    expect(w.outside).toEqual([]);
+    expect(w.dialogs).toEqual([]);
+    expect(w.popups).toBe(0);
+    expect(page.url()).toBe(start);
+    expect(page.frames()).toHaveLength(1);
+    // Only phone numbers and mail addresses were handed on; no other address was opened.
+    const schemes = (await opened()).map(([address]) => new URL(address!).protocol);
+    expect(schemes.filter((s) => s !== 'tel:' && s !== 'mailto:')).toEqual([]);
+  };
+  return clean;
+}
+
+// The reader shows one story at a time: the stories are read in slices, side by side.
+const SLICE = 18;
+const slices = Array.from({ length: Math.ceil(stories.length / SLICE) }, (_, i) => [i * SLICE, Math.min(stories.length, (i + 1) * SLICE)] as const);
+
+test.describe('hostile input', () => {
+  for (const [from, to] of slices) {
+    test(`the reader, stories ${from + 1} to ${to}: body, title, author, photo, date, counts, link`, async ({ page, server }) => {
+      test.setTimeout(60_000);
+      const clean = await hostilePage(page, server);
+      for (let i = from; i < to; i++) {
+        await page.locator('#latest-stories .storyitem').nth(i).click();
+        await expect(page.locator('#thisStory h2.storytitle')).toHaveText(stories[i]!.storytitle);
+        await page.clock.runFor(200);
+        const link = page.locator('#thisStory').getByRole('button', { name: 'Open link' });
+        if (await link.isVisible()) await link.click();
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+      }
+      await clean();
+    });
+  }
+
+  test('home, the issuances, the directory and the sign-in greeting', async ({ page, server }) => {
+    const clean = await hostilePage(page, server);
+
+    // The issuances, every tab, every document and enclosure control; a year.
+    await menu(page, 'Issuances');
+    for (const label of ['Division Orders', 'Division Numbered Memoranda', 'Division Unnumbered Memoranda', 'Division Advisories']) {
+      await page.getByRole('tab', { name: label, exact: true }).click();
+      await expect(page.locator('#issuance-content .listrow').first()).toBeVisible();
+      expect(await tapAll(page, '#issuance-content button')).toBeGreaterThan(0);
+    }
+    await page.getByLabel('Filter by Year').selectOption('2020');
+    await tapAll(page, '#issuance-content button');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    // The directory, every action control.
+    await menu(page, 'Emergency Numbers');
+    expect(await tapAll(page, '#emergencynos-list button')).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    // A sign-in whose reply's names are vectors; the greeting shows them as text.
+    await menu(page, 'Login');
+    await page.getByLabel('Username:').fill('x');
+    await page.getByLabel('Password:').fill('y');
+    await page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.locator('#fname')).toHaveText(`Hi ${account[0]!.fname}`);
+    await clean();
+  });
+});
+
+test('the watch itself sees a vector that runs and a request that leaves', async ({ page, server }) => {
+  const w = await watch(page, server.url);
+  await page.route(/evil\.example/, (route) => route.abort());
+  await openApp(page, server);
+  // Inserted raw, as an unsafe render would.
+  await page.evaluate((markup) => {
+    const div = document.createElement('div');
+    div.innerHTML = markup;
+    document.body.append(div);
+  }, `${MARKUP[1]}<img src="https://evil.example/leak.png">`);
+  await expect.poll(() => pwned(page)).toBe(1);
+  await expect.poll(() => w.outside).toEqual(['https://evil.example/leak.png']);
+});
