@@ -5,7 +5,9 @@ import { endpoints, type EndpointName } from '../src/content/endpoints';
 import { ALL, MARKUP } from './fixtures/hostile';
 import { test, expect, openApp, recordOpens } from './harness';
 
-test.use({ seed: 'faults.json' });
+// The server's Content-Security-Policy would stop inline scripts and outside loads by itself;
+// bypassed here, so that what is tested is the app's own rendering of what it is sent.
+test.use({ seed: 'faults.json', bypassCSP: true });
 
 /** One story per vector, every field but the id holding it. */
 const stories = ALL.map((v, i) => ({
