@@ -9,6 +9,7 @@ import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
 import { mirelRoutes } from './routes/mirel.js';
+import { pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -27,6 +28,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The clock that dates new stories. */
   now?: () => Date;
+  /** Most broadcast-message streams open at once. */
+  pushMaxStreams?: number;
 }
 
 export const CONTENT_SECURITY_POLICY = [
@@ -133,6 +136,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
   documentRoutes(app, ctx);
+  pushRoutes(app, { db: options.db, maxStreams: options.pushMaxStreams, now: () => ctx.now().getTime() });
 
   void app.register(fastifyStatic, {
     root: uploadsDir,
