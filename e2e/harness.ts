@@ -7,20 +7,30 @@ import { join, resolve } from 'node:path';
 /** A reference server started for the tests, on its own port, with its own fixture data. */
 export interface Server {
   url: string;
+  /** The server's database: ":memory:", or the file that other processes (the admin command) can open. */
+  dbPath: string;
   stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A database file instead of an in-memory one; created and seeded when new, kept by the caller. */
+  dbPath?: string;
+  /** A fixed port instead of a free one, for starting a server again at the same address. */
+  port?: number;
 }
 
 export const FIXTURES = resolve('e2e/fixtures');
 
-/** Starts the reference server on a free port over an in-memory database seeded from `seed`. */
-export async function startServer(seed: string): Promise<Server> {
+/** Starts the reference server on a free port over an in-memory database (or `dbPath`) seeded from `seed`. */
+export async function startServer(seed: string, options: StartOptions = {}): Promise<Server> {
+  const dbPath = options.dbPath ?? ':memory:';
   const uploads = mkdtempSync(join(tmpdir(), 'tevra-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
-      TEVRA_DB: ':memory:',
+      TEVRA_DB: dbPath,
       TEVRA_SEED: seed,
       TEVRA_UPLOADS: uploads,
       TEVRA_STATIC: resolve('dist'),
@@ -47,6 +57,7 @@ export async function startServer(seed: string): Promise<Server> {
   });
   return {
     url,
+    dbPath,
     stop: () =>
       new Promise<void>((done) => {
         child.once('exit', () => {
@@ -61,16 +72,22 @@ export async function startServer(seed: string): Promise<Server> {
 interface WorkerFixtures {
   /** Seed file of the worker's server, relative to e2e/fixtures. */
   seed: string;
+  /** Keep the worker's server's database in a temporary file (`server.dbPath`) instead of memory. */
+  fileDatabase: boolean;
   server: Server;
 }
 
 export const test = base.extend<object, WorkerFixtures>({
   seed: ['basic.json', { scope: 'worker', option: true }],
+  fileDatabase: [false, { scope: 'worker', option: true }],
   server: [
-    async ({ seed }, use) => {
-      const server = await startServer(join(FIXTURES, seed));
+    async ({ seed, fileDatabase }, use) => {
+      // Outside the uploads folder, which the server serves.
+      const dir = fileDatabase ? mkdtempSync(join(tmpdir(), 'tevra-e2e-db-')) : undefined;
+      const server = await startServer(join(FIXTURES, seed), dir ? { dbPath: join(dir, 'tevra.sqlite') } : {});
       await use(server);
       await server.stop();
+      if (dir) rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
