@@ -44,7 +44,13 @@ export async function readServiceAccount(path: string): Promise<ServiceAccount> 
 
 /** An access token for FCM from the service account, asked of the configured token endpoint. */
 async function accessToken(account: ServiceAccount, tokenUrl: string): Promise<string> {
-  const jwt = new JWT({ email: account.email, key: account.key, keyId: account.keyId, scopes: [SCOPE] });
+  const jwt = new JWT({
+    email: account.email,
+    key: account.key,
+    keyId: account.keyId,
+    scopes: [SCOPE],
+    transporterOptions: { timeout: SEND_TIMEOUT_MS },
+  });
   if (tokenUrl !== FCM_TOKEN_URL) {
     jwt.transporter.interceptors.request.add({
       resolved: async (config) => {
