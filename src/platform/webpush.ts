@@ -25,6 +25,8 @@ const FIRST_RETRY_MS = 5_000;
 const LAST_RETRY_MS = 300_000;
 /** How many event ids are remembered to drop a message that arrives again. */
 const SEEN_IDS = 500;
+/** How many messages are held for a listener that has not registered yet. */
+const EARLY_MESSAGES = 50;
 /** The query parameter that carries the last event id on a fresh stream (EventSource sets no headers). */
 export const LAST_EVENT_ID_PARAM = 'lastEventId';
 
@@ -73,7 +75,7 @@ export function createWebPush(options: WebPushOptions): Push {
   };
 
   const deliver = (message: PushMessage): void => {
-    if (listeners.length === 0) early.push(message);
+    if (listeners.length === 0 && early.length < EARLY_MESSAGES) early.push(message);
     for (const l of listeners) l.message(message);
   };
 
