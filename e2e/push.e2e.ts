@@ -107,6 +107,9 @@ test.describe('a dropped stream', () => {
       await adminPush(server, 'Meanwhile', 'and a second one');
       const port = Number(new URL(server.url).port);
       server = await startServer(seed, { dbPath, port });
+      // The browser retries by itself; if a refused retry made it give up, the app opens the
+      // stream again after its own wait, which runs on the page's clock.
+      await page.clock.runFor(5000);
 
       await expect(dialogs(page)).toHaveCount(2, { timeout: 10_000 });
       await expect(dialogs(page).locator('p')).toHaveText(['sent while the server was away', 'and a second one']);
