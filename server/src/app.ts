@@ -27,7 +27,29 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The clock that dates new stories. */
   now?: () => Date;
+  /** Time-outs and the connection cap; each one missing takes its default. */
+  connections?: Partial<ConnectionLimits>;
 }
+
+/** How long a client may take and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** Whole request, headers and body, in ms: a client sending a byte at a time is cut off. */
+  requestTimeout: number;
+  /** Request headers, in ms. */
+  headersTimeout: number;
+  /** An idle kept-alive connection, in ms. */
+  keepAliveTimeout: number;
+  /** Open connections at once; more are refused. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  // Long enough for a 5 MB photo over a slow phone connection.
+  requestTimeout: 120_000,
+  headersTimeout: 10_000,
+  keepAliveTimeout: 5_000,
+  maxConnections: 1_000,
+};
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -71,7 +93,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const uploadsDir = resolve(options.uploadsDir);
   mkdirSync(uploadsDir, { recursive: true });
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const app = Fastify({
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    http: {
+      // Node refuses headers that may take longer than the whole request.
+      headersTimeout: Math.min(limits.headersTimeout, limits.requestTimeout),
+      // How often the time-outs above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.requestTimeout / 4))),
+    },
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
     // The app's page is asked for by its folder; naming the file lets its compressed copies serve.
@@ -84,6 +115,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       void reply.code(400).send(errorReply(CLIENT_ERROR_TEXT[400] ?? 'Bad request.'));
     },
   });
+
+  app.server.maxConnections = limits.maxConnections;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

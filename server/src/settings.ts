@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEFAULT_UPLOAD_LIMIT } from './app.js';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits } from './app.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -13,6 +13,7 @@ export interface Settings {
   uploadLimit: number;
   logLevel: string;
   trustProxy: boolean;
+  connections: ConnectionLimits;
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -40,5 +41,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     uploadLimit: wholeNumber('TEVRA_UPLOAD_LIMIT', env.TEVRA_UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT, 1, 2 ** 31),
     logLevel,
     trustProxy: ['1', 'true', 'yes'].includes((env.TEVRA_TRUST_PROXY ?? '').toLowerCase()),
+    connections: readConnectionLimits(env),
+  };
+}
+
+const HOUR = 3_600_000;
+
+function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  return {
+    requestTimeout: wholeNumber('TEVRA_REQUEST_TIMEOUT', env.TEVRA_REQUEST_TIMEOUT, d.requestTimeout, 1, HOUR),
+    headersTimeout: wholeNumber('TEVRA_HEADERS_TIMEOUT', env.TEVRA_HEADERS_TIMEOUT, d.headersTimeout, 1, HOUR),
+    keepAliveTimeout: wholeNumber('TEVRA_KEEPALIVE_TIMEOUT', env.TEVRA_KEEPALIVE_TIMEOUT, d.keepAliveTimeout, 1, HOUR),
+    maxConnections: wholeNumber('TEVRA_MAX_CONNECTIONS', env.TEVRA_MAX_CONNECTIONS, d.maxConnections, 1, 1_000_000),
   };
 }
