@@ -81,9 +81,29 @@ function requestForLog(req: { method?: string; url?: string; ip?: string }) {
   return { method: req.method, path: pathOnly(req.url), remoteAddress: req.ip };
 }
 
+/** Query strings inside a text (an error message naming the URL), taken out. */
+const withoutQueries = (text: unknown): string => (typeof text === 'string' ? text.replace(/\?[^\s'"]*/g, '?…') : '');
+
+/**
+ * An error as logged: its kind and message only. The parser's errors carry the raw bytes of
+ * the request (`rawPacket`), and so its query string and a passcode in it; none of them,
+ * nor any other field of the error, is written.
+ */
+function errorForLog(err: unknown): { type: string; message: string; stack: string; code?: string; statusCode?: number } {
+  if (typeof err !== 'object' || err === null) return { type: typeof err, message: withoutQueries(String(err)), stack: '' };
+  const e = err as { name?: unknown; code?: unknown; statusCode?: unknown; message?: unknown; stack?: unknown };
+  return {
+    type: typeof e.name === 'string' ? e.name : 'Error',
+    message: withoutQueries(e.message),
+    stack: withoutQueries(e.stack),
+    ...(typeof e.code === 'string' ? { code: e.code } : {}),
+    ...(typeof e.statusCode === 'number' ? { statusCode: e.statusCode } : {}),
+  };
+}
+
 function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
-  const serializers = { req: requestForLog };
+  const serializers = { req: requestForLog, err: errorForLog };
   if (logger === true) return { level: 'info', serializers };
   return { level: logger.level ?? 'info', stream: logger.stream, serializers };
 }

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectionLimits } from './app.js';
 import { readSettings } from './settings.js';
 import { startTestServer, type TestServer } from './testing.js';
 
@@ -12,7 +13,7 @@ afterEach(async () => {
   s = undefined;
 });
 
-async function listening(connections: Parameters<typeof startTestServer>[1]['connections']): Promise<number> {
+async function listening(connections: Partial<ConnectionLimits>): Promise<number> {
   s = await startTestServer({}, { connections });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   return (s.app.server.address() as AddressInfo).port;
