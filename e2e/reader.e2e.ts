@@ -128,12 +128,13 @@ test.describe('story reader', () => {
     await expect(reader(page).locator('.count.views')).toHaveText('401');
     await page.clock.runFor(100);
     const content = reader(page).locator('.storycontent');
-    await expect(content.locator('p.harmless')).toHaveText('Still readable.');
-    await content.locator('a.badlink').click();
-    await content.locator('p.clickable').click();
+    // The body's own classes are not story classes: they are dropped, so the parts are found by text.
+    await expect(content.locator('p', { hasText: 'Still' })).toHaveText('Still readable.');
+    await content.getByText('Tap me').click();
+    await content.getByText('Click', { exact: true }).click();
     await page.clock.runFor(1000);
-    expect(await content.locator('script, iframe, [onerror], [onclick]').count()).toBe(0);
-    expect(await content.locator('a.badlink').getAttribute('href')).toBeNull();
+    expect(await content.locator('script, iframe, [onerror], [onclick], [class]').count()).toBe(0);
+    expect(await content.getByText('Tap me').getAttribute('href')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { hacked?: string }).hacked)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await expect(page.locator('dialog[open], [role="alertdialog"]')).toHaveCount(0);
