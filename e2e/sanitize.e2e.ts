@@ -74,6 +74,11 @@ test.describe('story sanitizer in Chromium', () => {
 
 test.describe('a story body in the reader', () => {
   test('cannot draw itself over the app’s bars', async ({ page, server }) => {
+    // The policy allows no style attributes: the app must need none.
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('Content Security Policy')) refused.push(m.text());
+    });
     await openApp(page, server);
     await page.locator('#latest-stories .storyitem', { hasText: 'Borrowed controls' }).click();
     await page.clock.runFor(100);
@@ -98,5 +103,6 @@ test.describe('a story body in the reader', () => {
     const bar = await page.locator('#searchform').boundingBox();
     const link = await phish.boundingBox();
     expect(bar && link && link.y + link.height <= bar.y).toBe(true);
+    expect(refused).toEqual([]);
   });
 });

@@ -28,9 +28,30 @@ describe('replies', () => {
       expect(res.statusCode, url).toBe(status);
       expect(res.headers['content-security-policy'], url).toBe(CONTENT_SECURITY_POLICY);
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
       expect(res.headers['referrer-policy'], url).toBe('no-referrer');
       expect(res.headers['cache-control'], url).toBe(cache);
     }
+  });
+
+  it('carry a policy that runs only the app\'s own scripts and styles and allows no framing', async () => {
+    s = await startTestServer({});
+    const res = await s.app.inject({ method: 'GET', url: '/tevra/cms/php/allstories.php' });
+    const directives = new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name = '', ...values]) => [name, values.join(' ')]),
+    );
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('style-src')).toBe("'self'");
+    expect(directives.get('object-src')).toBe("'none'");
+    expect(directives.get('base-uri')).toBe("'none'");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('connect-src')).toBe("'self'");
+    expect(directives.get('form-action')).toBe("'self'");
+    expect(directives.get('frame-src')).toBe('https://www.youtube-nocookie.com https://player.vimeo.com');
   });
 
   it('answer unknown paths with a JSON error that does not echo the request', async () => {

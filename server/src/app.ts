@@ -54,7 +54,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  // The app sets styles only through the style object (allowed), never as style attributes.
+  "style-src 'self'",
   'img-src * data: blob:',
   'media-src *',
   'frame-src https://www.youtube-nocookie.com https://player.vimeo.com',
@@ -62,6 +63,8 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
+  // No other site may show the app in a frame and have it tapped through (clickjacking).
+  "frame-ancestors 'none'",
 ].join('; ');
 
 const ENDPOINT_ROOTS = ['/tevra/cms/php/', '/kolt/php/', '/mirel/php/'];
@@ -155,6 +158,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
     const path = pathOnly(request.url);
     if (ENDPOINT_ROOTS.some((root) => path.startsWith(root))) reply.header('Cache-Control', 'no-store');
