@@ -140,7 +140,19 @@ describe('settings', () => {
     ).toMatchObject({ port: 0, host: '0.0.0.0', dbPath: ':memory:', seed: 'none', uploadLimit: 1024 });
   });
 
+  it('take the trusted proxies as addresses and the public origin as an origin', () => {
+    expect(readSettings({ TEVRA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', '::1']);
+    expect(readSettings({ TEVRA_TRUST_PROXY: '1' }).trustProxy).toEqual(['127.0.0.1', '::1']);
+    expect(readSettings({}).trustProxy).toBe(false);
+    expect(readSettings({ TEVRA_PUBLIC_ORIGIN: 'https://cms.division.example/' }).publicOrigin).toBe('https://cms.division.example');
+    expect(readSettings({}).publicOrigin).toBeUndefined();
+  });
+
   it.each([
+    { TEVRA_TRUST_PROXY: 'everyone' },
+    { TEVRA_TRUST_PROXY: '10.0.0.0/33' },
+    { TEVRA_PUBLIC_ORIGIN: 'javascript://evil.example' },
+    { TEVRA_PUBLIC_ORIGIN: 'https://cms.division.example/app' },
     { PORT: 'http' },
     { PORT: '70000' },
     { TEVRA_UPLOAD_LIMIT: '-1' },

@@ -23,8 +23,13 @@ export interface ServerOptions {
   uploadLimit?: number;
   /** false for no log, true for the default log on stdout, or a stream to write it to. */
   logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
-  /** Take protocol and host from X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Addresses (or ranges) of the reverse proxies whose X-Forwarded-* headers count; false
+   * for none. `true` trusts every client and is kept only for callers that still pass it.
+   */
+  trustProxy?: boolean | readonly string[];
+  /** Scheme, host and port the app reaches the server at; default: the listening address. */
+  publicOrigin?: string;
   /** The clock that dates new stories. */
   now?: () => Date;
   /** Time-outs and the connection cap; each one missing takes its default. */
@@ -111,6 +116,15 @@ function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['l
   return { level: logger.level ?? 'info', stream: logger.stream, serializers };
 }
 
+/** The address the server listens on, as an origin; a wildcard address stands for loopback. */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const uploadsDir = resolve(options.uploadsDir);
@@ -127,7 +141,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.requestTimeout / 4))),
     },
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: typeof options.trustProxy === 'object' ? [...options.trustProxy] : (options.trustProxy ?? false),
     // The app's page is asked for by its folder; naming the file lets its compressed copies serve.
     rewriteUrl: (req) => {
       const url = req.url ?? '/';
@@ -185,7 +199,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorReply('Not found.')));
 
-  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()) };
+  const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
+  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()), publicOrigin };
   storyRoutes(app, ctx);
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
