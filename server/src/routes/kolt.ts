@@ -33,7 +33,7 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   for (const [file, kind] of Object.entries(LIST_ENDPOINTS)) {
-    app.get(`${ROOT}/${file}`, async (request) =>
+    app.get(`${ROOT}/${file}`, async () =>
       listIssuances(db, kind).map((row) => issuanceRecord(row, (a) => absoluteAddress(ctx.publicOrigin(), a))),
     );
   }

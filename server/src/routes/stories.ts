@@ -4,6 +4,7 @@ import { formatDateTime } from '../context.js';
 import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { detectImageType } from '../images.js';
 import { removePhoto, savePhoto } from '../photos.js';
+import { oneLine, withLayout } from '../text.js';
 import {
   type Counter,
   deleteStory,
@@ -131,9 +132,10 @@ interface StoryText {
 
 /** The story's texts, or the plain-text reasons why they are refused. */
 function checkStoryText(fields: Record<string, string>): StoryText | string {
-  const title = (fields.storytitle ?? '').trim();
-  const author = (fields.storyauthor ?? '').trim();
-  const body = fields.storybody ?? '';
+  // Control characters have no place in a story; kept, they could drive an admin's terminal.
+  const title = oneLine(fields.storytitle ?? '').trim();
+  const author = oneLine(fields.storyauthor ?? '').trim();
+  const body = withLayout(fields.storybody ?? '');
   const problems: string[] = [];
   if (title === '') problems.push('Please enter a title.');
   if (author === '') problems.push("Please enter the author's name.");
