@@ -3,6 +3,7 @@ import { yearkey } from '../content/keys';
 import { buildTestApp, fail, type Route } from '../testing/fakes';
 import { recordOpened, shownRows, tap } from './testing';
 import { applyYearOptions } from './yearfilter';
+import { expectSameNodes } from '../testing/nodes';
 
 const BYYEAR = '/kolt/php/issuancesbyyeartype.php';
 const region = (): HTMLElement => document.getElementById('issuance-content')!;
@@ -89,7 +90,7 @@ describe('choosing a year', () => {
     // Fetched only for another tab, and never fetched at all.
     await choose(app, '2016');
     await choose(app, '2015');
-    expect(Array.from(region().children)).toEqual(before);
+    expectSameNodes(region().children, before);
     expect(selector().value).toBe('2015');
     expect(app.http.sent).toEqual([]);
   });
@@ -101,7 +102,7 @@ describe('choosing a year', () => {
     const before = Array.from(region().children);
     for (reply of [fail, { status: 'error' }]) {
       await choose(app, '2020');
-      expect(Array.from(region().children)).toEqual(before);
+      expectSameNodes(region().children, before);
       expect(app.store.data.has('div-order2020')).toBe(false);
     }
   });
@@ -145,7 +146,7 @@ describe('year options', () => {
     const select = selector();
     const nodes = Array.from(select.options);
     applyYearOptions(select, ['2021', '2020', '2019', '2018', '2017', '2016', '2015']);
-    expect(Array.from(select.options)).toEqual(nodes);
+    expectSameNodes(select.options, nodes);
   });
 
   it('another setting rebuilds the options after "Filter by Year", with the first selected', async () => {
