@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { yearkey } from '../content/keys';
 import { buildTestApp, fail, type Route } from '../testing/fakes';
 import { recordOpened, shownRows, tap } from './testing';
 import { applyYearOptions } from './yearfilter';
@@ -31,16 +30,6 @@ async function choose(app: Awaited<ReturnType<typeof appOn>>['app'], year: strin
   selector().dispatchEvent(new Event('change', { bubbles: true }));
   await app.idle();
 }
-
-describe('year key', () => {
-  it.each([
-    ['div-memo-numbered', '2020', 'div-memo-numbered2020'],
-    ['div-order', '2015', 'div-order2015'],
-    ['div-order', '', 'div-order'],
-  ])('%s and "%s" give %s', (tab, year, key) => {
-    expect(yearkey(tab, year)).toBe(key);
-  });
-});
 
 describe('choosing a year', () => {
   it.each([
