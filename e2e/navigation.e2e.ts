@@ -102,6 +102,22 @@ test.describe('the back key on home', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  test('"Yes" leaves the app when it is the first page of a fresh tab', async ({ page, context, server }) => {
+    // Playwright's own pages start at about:blank; a tab made through the browser's protocol
+    // opens with the app as its very first page, as a tab the user opened does.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const opened = context.waitForEvent('page');
+    await cdp.send('Target.createTarget', { url: `${server.url}/`, browserContextId: targetInfo.browserContextId });
+    const tab = await opened;
+    // Real time here: the splash lasts its 4 s.
+    await expect(tab.locator('#main')).toBeVisible({ timeout: 10_000 });
+    await tab.locator('#facade').click();
+    await tab.goBack();
+    await tab.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => tab.isClosed() || tab.url(), { timeout: 5_000 }).not.toContain(server.url);
+  });
+
   test('with the side menu open it still asks, and off home it returns home leaving the menu open', async ({ page, server }) => {
     await openApp(page, server);
     await page.locator('#hamburger').click();

@@ -15,7 +15,8 @@ interface UserActivationLike {
 /**
  * Browser build: ready fires once the page is ready; the back key is the browser's Back. The app
  * keeps a history entry of its own above the page's, answers popstate and re-arms the entry after
- * every press; exit steps back over its entries and the page's to wherever the user came from.
+ * every press; exit steps back over its entries and the page's to wherever the user came from,
+ * and where there is nothing before the app, closes its window or leaves the page.
  */
 export function createWebDevice(win: Window = window): Device {
   let back: (() => void) | null = null;
@@ -58,13 +59,17 @@ export function createWebDevice(win: Window = window): Device {
       }
     },
     exit() {
+      win.removeEventListener('popstate', onPop);
       if (win.history.length > depth + 1) {
-        win.removeEventListener('popstate', onPop);
+        // Back over the app's entries and the page's own, to wherever the user came from.
         win.history.go(-(depth + 1));
-      } else {
-        // Opened as the first page (a new tab, an installed app): nothing to go back to.
-        win.close();
+        return;
       }
+      // Opened as the first page (a new tab, an installed app): nothing to go back to. A window
+      // a script opened can be closed; a tab the user opened cannot, and close() does nothing
+      // there, so the app leaves its page instead.
+      win.close();
+      if (!win.closed) win.location.replace('about:blank');
     },
   };
 }
