@@ -31,6 +31,36 @@ async function choose(app: Awaited<ReturnType<typeof appOn>>['app'], year: strin
   await app.idle();
 }
 
+describe('the order of a year change', () => {
+  it('queues its fetch within the change itself: a tab tapped next, behind a slow request, ends showing its own list', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const app = await buildTestApp({
+      routes: {
+        '/kolt/php/allnumberedmemoranda.php': async () => {
+          await slow;
+          return [{ title: 'Numbered, fetched' }];
+        },
+        [BYYEAR]: [{ title: 'Narrowed' }],
+        '/kolt/php/allorders.php': [{ title: 'Order, full list' }],
+      },
+    });
+    app.ctx.ops.openmenu('div-memo-numbered');
+    // The tab's list is on its way; meanwhile a year is chosen and another tab tapped.
+    await Promise.resolve();
+    selector().value = '2020';
+    selector().dispatchEvent(new Event('change', { bubbles: true }));
+    document.getElementById('div-order-tab')!.click();
+    release();
+    await app.idle();
+    // The narrowed list's request went out before the tapped tab's own, so the tab's list is last.
+    expect(app.http.paths()).toEqual(['/kolt/php/allnumberedmemoranda.php', BYYEAR, '/kolt/php/allorders.php']);
+    expect(shownRows(region()).map((r) => r.title)).toEqual(['Order, full list']);
+    expect(app.ctx.state.currentmemotab).toBe('div-order');
+    expect(selector().value).toBe('');
+  });
+});
+
 describe('choosing a year', () => {
   it.each([
     ['none', 'offline'],
