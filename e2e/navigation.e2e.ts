@@ -278,3 +278,46 @@ test.describe('side menu', () => {
     await expect(box).toBeVisible();
   });
 });
+
+test.describe('the back key with a dialog open', () => {
+  // Android's back key reaches an open modal dialog as a close request (a cancel event that
+  // no Escape key press led to); requestClose() makes the same request here.
+  const closeRequest = (page: Page) =>
+    page.locator('#loginkolt').evaluate((d) => (d as HTMLDialogElement & { requestClose(): void }).requestClose());
+
+  const openSignIn = async (page: Page) => {
+    await page.locator('#hamburger').click();
+    await page.clock.runFor(100);
+    await page.locator('#sidebar-wrapper').getByRole('link', { name: 'Login', exact: true }).click();
+    await expect(page.locator('#loginkolt')).toHaveAttribute('open');
+  };
+
+  test('on home asks to exit, and leaves the sign-in dialog open', async ({ page, server }) => {
+    await openApp(page, server);
+    await openSignIn(page);
+    await closeRequest(page);
+    await expect(page.getByRole('alertdialog')).toContainText('Are you sure you want to exit the app?');
+    await expect(page.locator('#loginkolt')).toHaveAttribute('open');
+  });
+
+  test('off home returns home, and leaves the sign-in dialog open', async ({ page, server }) => {
+    await openApp(page, server);
+    await menuEntry(page, 'Credits');
+    await expectScreen(page, '#attributes');
+    await openSignIn(page);
+    await closeRequest(page);
+    await expectScreen(page, '#facade');
+    await expect(page.locator('#loginkolt')).toHaveAttribute('open');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('Escape on a keyboard still closes the dialog and does nothing else', async ({ page, server }) => {
+    await openApp(page, server);
+    await menuEntry(page, 'Credits');
+    await openSignIn(page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#loginkolt')).not.toHaveAttribute('open');
+    await expectScreen(page, '#attributes');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+});

@@ -26,6 +26,33 @@ export function createWebDevice(win: Window = window): Device {
     win.history.pushState(ENTRY, '');
     depth++;
   };
+  /**
+   * Android's back key is also a request to close the topmost modal dialog: the dialog gets a
+   * `cancel` event and closes, and the back key never reaches the page. Such a cancel is taken
+   * as the back key itself (the dialog stays open where the browser allows it). A cancel that
+   * follows an Escape key press comes from a keyboard and closes the dialog as usual.
+   */
+  const answerDialogCloseRequests = (): void => {
+    let escapeDown = false;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') escapeDown = e.type === 'keydown';
+    };
+    win.addEventListener('keydown', onKey, true);
+    win.addEventListener('keyup', onKey, true);
+    win.addEventListener(
+      'cancel',
+      (e) => {
+        if ((e.target as Element | null)?.tagName !== 'DIALOG') return;
+        if (escapeDown) {
+          escapeDown = false;
+          return;
+        }
+        if (e.cancelable) e.preventDefault();
+        back?.();
+      },
+      true,
+    );
+  };
   const onPop = (): void => {
     if (!back) return;
     win.history.pushState(ENTRY, '');
@@ -45,6 +72,7 @@ export function createWebDevice(win: Window = window): Device {
       if (!first) return;
       arm();
       win.addEventListener('popstate', onPop);
+      answerDialogCloseRequests();
       // Chromium lets its Back button skip entries a page added before the user touched it; one
       // more entry added at the first touch or key press keeps the back key the app's own.
       const activation = (win.navigator as Navigator & { userActivation?: UserActivationLike }).userActivation;
