@@ -140,6 +140,21 @@ test.describe('story reader', () => {
     await expect(page.locator('dialog[open], [role="alertdialog"]')).toHaveCount(0);
   });
 
+  test('on a wide window the featured photo leaves the title on the first screen', async ({ page, server }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, server);
+    await page.locator('#latest-stories .storyitem', { hasText: 'Division Science Fair opens' }).click();
+    await page.clock.runFor(100);
+    const photo = reader(page).locator('img.featured');
+    await expect(photo).toBeVisible();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const title = await reader(page).locator('h2.storytitle').boundingBox();
+    const box = await photo.boundingBox();
+    expect(box && box.height).toBeLessThanOrEqual(400);
+    expect(title && title.y + title.height).toBeLessThanOrEqual(800);
+    expect(await photo.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover');
+  });
+
   test('two embedded videos get one card each per render', async ({ page, server }) => {
     await blankPlayers(page);
     await openApp(page, server);
