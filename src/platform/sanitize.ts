@@ -38,7 +38,7 @@ const isStoryClass = (name: string): boolean =>
   STORY_CLASSES.some((allowed) => (typeof allowed === 'string' ? allowed === name : allowed.test(name)));
 
 /** The story classes of a class attribute, in their order; empty when none is left. */
-export function storyClasses(value: string): string {
+function storyClasses(value: string): string {
   return value.split(/\s+/).filter((name) => name !== '' && isStoryClass(name)).join(' ');
 }
 
