@@ -69,28 +69,57 @@ export async function startServer(seed: string, options: StartOptions = {}): Pro
   };
 }
 
+/** A fixture's server; with `fileDatabase`, its database is a file in a folder of its own. */
+async function fixtureServer(seed: string, fileDatabase: boolean): Promise<Server> {
+  if (!fileDatabase) return startServer(seed);
+  // Outside the uploads folder, which the server serves.
+  const dir = mkdtempSync(join(tmpdir(), 'tevra-e2e-db-'));
+  const server = await startServer(seed, { dbPath: join(dir, 'tevra.sqlite') });
+  return {
+    ...server,
+    stop: async () => {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 interface WorkerFixtures {
   /** Seed file of the worker's server, relative to e2e/fixtures. */
   seed: string;
-  /** Keep the worker's server's database in a temporary file (`server.dbPath`) instead of memory. */
+  /** Keep the server's database in a temporary file (`server.dbPath`) instead of memory. */
   fileDatabase: boolean;
+  /** The worker's running server, with the test file it serves. */
+  servers: { current?: { file: string; seed: string; server: Server } };
+}
+
+interface TestFixtures {
   server: Server;
 }
 
-export const test = base.extend<object, WorkerFixtures>({
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   seed: ['basic.json', { scope: 'worker', option: true }],
   fileDatabase: [false, { scope: 'worker', option: true }],
-  server: [
-    async ({ seed, fileDatabase }, use) => {
-      // Outside the uploads folder, which the server serves.
-      const dir = fileDatabase ? mkdtempSync(join(tmpdir(), 'tevra-e2e-db-')) : undefined;
-      const server = await startServer(join(FIXTURES, seed), dir ? { dbPath: join(dir, 'tevra.sqlite') } : {});
-      await use(server);
-      await server.stop();
-      if (dir) rmSync(dir, { recursive: true, force: true });
+  servers: [
+    // Playwright reads a fixture's needs from its first parameter's pattern: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const servers: WorkerFixtures['servers'] = {};
+      await use(servers);
+      await servers.current?.server.stop();
     },
     { scope: 'worker' },
   ],
+  // One server per test file: a worker that goes on to another file starts over from the seed,
+  // so no file sees the counts another file's tests left behind.
+  server: async ({ seed, fileDatabase, servers }, use, info) => {
+    const file = info.file;
+    if (servers.current?.file !== file || servers.current.seed !== seed) {
+      await servers.current?.server.stop();
+      servers.current = { file, seed, server: await fixtureServer(join(FIXTURES, seed), fileDatabase) };
+    }
+    await use(servers.current.server);
+  },
 });
 
 export { expect };

@@ -71,7 +71,8 @@ export async function sendToFirebase(settings: FcmSettings, message: { title: st
   try {
     token = await accessToken(account, settings.tokenUrl);
   } catch (err) {
-    // Only the message: the error object also holds the request, with its signed assertion.
+    // Only the message goes on: the error object holds the request, with its signed assertion.
+    // eslint-disable-next-line preserve-caught-error
     throw new Error(`no access token: ${err instanceof Error ? err.message : 'unknown error'}`);
   }
   const url = `${settings.fcmUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
