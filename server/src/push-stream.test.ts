@@ -2,6 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from './app.js';
 import { openDatabase, type DB } from './db.js';
 import { REPLAY_WINDOW_MS, addPushMessage } from './push-messages.js';
 import { PUSH_PATH, pushRoutes, type PushStreams } from './push-stream.js';
@@ -220,5 +224,31 @@ describe('kept messages', () => {
     addPushMessage(d, 'b', 'edge', t - REPLAY_WINDOW_MS);
     addPushMessage(d, 'c', 'new', t);
     expect(d.prepare('SELECT text FROM push_messages ORDER BY id').all()).toEqual([{ text: 'edge' }, { text: 'new' }]);
+  });
+});
+
+describe('within the whole server', () => {
+  it('keeps a stream open past the request and keep-alive time-outs', async () => {
+    const { db: d } = openDatabase(':memory:');
+    db = d;
+    const dir = mkdtempSync(join(tmpdir(), 'tevra-push-'));
+    app = buildServer({
+      db: d,
+      uploadsDir: join(dir, 'uploads'),
+      staticDir: join(dir, 'none'),
+      connections: { requestTimeout: 200, headersTimeout: 100, keepAliveTimeout: 100 },
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const a = await connect(`http://127.0.0.1:${port}`);
+      expect(a.res.statusCode).toBe(200);
+      await new Promise((r) => setTimeout(r, 800));
+      const id = addPushMessage(d, 'Late', 'after the time-outs');
+      await a.until((body) => body.includes(`id: ${id}`));
+      expect(a.events()).toEqual([{ id: String(id), data: { title: 'Late', text: 'after the time-outs' } }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
