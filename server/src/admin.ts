@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
 import { openDatabase, type DB } from './db.js';
+import { SessionStore } from './sessions.js';
 import { readSettings } from './settings.js';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -12,6 +13,8 @@ Commands:
   approve ID                        publish a waiting story
   reject ID                         delete a waiting story and its photo
   add-user USERNAME FNAME LNAME     add a staff account; asks for the passcode
+  sessions USERNAME                 an account's sign-in sessions
+  sign-out USERNAME                 end all of an account's sessions
 
 The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
 
@@ -93,6 +96,23 @@ async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
       const passcode = await readPasscode();
       const id = await addStaffUser(db, username, fname, lname, passcode);
       console.log(`Added user ${username} (${fname} ${lname}) with id ${id}.`);
+      return;
+    }
+    case 'sessions': {
+      expect(1);
+      const sessions = new SessionStore(db).list(rest[0] ?? '');
+      if (!sessions) throw new AdminError(`There is no user named "${rest[0]}"`);
+      if (sessions.length === 0) console.log(`${rest[0]} has no sessions.`);
+      for (const x of sessions) {
+        console.log(`${x.id}\tsigned in ${x.created.toISOString()}\tlast used ${x.lastUsed.toISOString()}\texpires ${x.expires.toISOString()}`);
+      }
+      return;
+    }
+    case 'sign-out': {
+      expect(1);
+      const ended = new SessionStore(db).endAll(rest[0] ?? '');
+      if (ended === undefined) throw new AdminError(`There is no user named "${rest[0]}"`);
+      console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${rest[0]}.`);
       return;
     }
     default:

@@ -64,8 +64,10 @@ function requestForLog(req: { method?: string; url?: string; ip?: string }) {
 function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const serializers = { req: requestForLog };
-  if (logger === true) return { level: 'info', serializers };
-  return { level: logger.level ?? 'info', stream: logger.stream, serializers };
+  // The multipart plugin traces the request headers, session cookie included.
+  const redact = ['busboyOptions.headers.cookie', 'busboyOptions.headers.authorization'];
+  if (logger === true) return { level: 'info', serializers, redact };
+  return { level: logger.level ?? 'info', stream: logger.stream, serializers, redact };
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
