@@ -1,7 +1,8 @@
 // The story list under load: the reference server's allstories.php over 1,000 stories against a
 // bare Fastify route that sends the same compressed bytes, one after the other in the same run,
 // on 127.0.0.1. Budgets: at least 0.8× the bare route's requests per second, and a p99 latency
-// of at most twice the bare route's. Run: npm run bench:server (DURATION=seconds per run).
+// of at most twice the bare route's. Run: npm run bench:server (DURATION=seconds per run;
+// BEFORE=1 also loads the list queried and serialised per request, uncompressed, for comparison).
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -10,11 +11,13 @@ import { createInterface } from 'node:readline';
 const DURATION = Number(process.env.DURATION ?? 10);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
 const WARM_UP = 2;
+const BEFORE = process.env.BEFORE === '1';
 const ACCEPT = 'gzip, deflate, br';
 
 interface Target {
   app: string;
   bare: string;
+  uncached: string;
   published: number;
   stories: number;
   rawBytes: number;
@@ -35,7 +38,7 @@ const deadline = setTimeout(
     child.kill('SIGKILL');
     process.exit(2);
   },
-  (4 * WARM_UP + 2 * DURATION + 60) * 1000,
+  (6 * WARM_UP + 3 * DURATION + 60) * 1000,
 );
 
 const target = await new Promise<Target>((ok, fail) => {
@@ -48,8 +51,8 @@ const load = (url: string, duration: number) =>
   autocannon({ url, connections: CONNECTIONS, duration, headers: { 'accept-encoding': ACCEPT } });
 
 try {
-  const results: Record<'app' | 'bare', autocannon.Result> = {} as Record<'app' | 'bare', autocannon.Result>;
-  for (const name of ['bare', 'app'] as const) {
+  const results = {} as Record<'app' | 'bare' | 'uncached', autocannon.Result>;
+  for (const name of BEFORE ? (['bare', 'app', 'uncached'] as const) : (['bare', 'app'] as const)) {
     await load(target[name], WARM_UP);
     const result = await load(target[name], DURATION);
     if (result.non2xx > 0 || result.errors > 0) throw new Error(`${name}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
@@ -62,7 +65,9 @@ try {
   console.log(`allstories.php: ${target.published} published of ${target.stories} stories`);
   console.log(`  reply ${kb(target.rawBytes)} raw, ${kb(target.compressedBytes)} ${target.encoding}, ${kb(target.gzipBytes)} gzip`);
   console.log(`  ${CONNECTIONS} connections, ${DURATION} s each, Accept-Encoding: ${ACCEPT}`);
-  for (const [name, r] of [['bare route', bare], ['allstories.php', app]] as const) {
+  const rows: Array<[string, autocannon.Result]> = [['bare route', bare], ['allstories.php', app]];
+  if (results.uncached) rows.push(['uncached, raw', results.uncached]);
+  for (const [name, r] of rows) {
     console.log(
       `  ${name.padEnd(15)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
     );

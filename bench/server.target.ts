@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db.js';
-import { insertStory } from '../server/src/stories.js';
+import { insertStory, listPublishedStories } from '../server/src/stories.js';
 
 const STORIES = Number(process.env.STORIES ?? 1000);
 const ACCEPT = 'gzip, deflate, br';
@@ -66,6 +66,9 @@ const bare = Fastify({ logger: false });
 bare.get('/bare', (_request, reply) =>
   reply.header('Content-Type', 'application/json; charset=utf-8').header('Content-Encoding', encoding).send(body),
 );
+// For comparison only: the list as it was served before it was kept, queried and serialised on
+// every request and sent uncompressed.
+bare.get('/uncached', async () => listPublishedStories(db));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
 
@@ -74,6 +77,7 @@ console.log(
   JSON.stringify({
     app: `${appUrl}${path}?_=1`,
     bare: bareUrl,
+    uncached: bareUrl.replace(/\/bare$/, '/uncached'),
     published,
     stories: STORIES,
     rawBytes: rawBytes.length,
