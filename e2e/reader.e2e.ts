@@ -124,8 +124,11 @@ test.describe('story reader', () => {
       void d.dismiss();
     });
     await openApp(page, server);
-    await page.locator('#latest-stories .storyitem', { hasText: 'Hostile body' }).click();
-    await expect(reader(page).locator('.count.views')).toHaveText('401');
+    // The worker's server is shared by the file's tests: an earlier one may have viewed it too.
+    const item = page.locator('#latest-stories .storyitem', { hasText: 'Hostile body' });
+    const before = Number(await item.locator('.badge').nth(1).textContent());
+    await item.click();
+    await expect(reader(page).locator('.count.views')).toHaveText(String(before + 1));
     await page.clock.runFor(100);
     const content = reader(page).locator('.storycontent');
     await expect(content.locator('p.harmless')).toHaveText('Still readable.');

@@ -162,9 +162,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // Built assets carry their content hash in their names, so they never change; the page
       // itself is checked with the server every time.
       cacheControl: false,
-      setHeaders: (res, path) => {
+      setHeaders: (reply, path) => {
         const hashed = /[\\/]assets[\\/]/.test(path);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
