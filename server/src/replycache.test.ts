@@ -47,7 +47,7 @@ describe('list replies', () => {
     s = await startTestServer({
       stories: [...stories, { ...stories[0]!, storytitle: 'Waiting', online: 'no', views: 999 }],
       issuances: [{ kind: 'div-order', title: 'Order', url: '/tevra/cms/documents/o.pdf', date: '2021-01-01' }],
-    });
+    }, { publicOrigin: 'https://schools.example' });
   });
   afterEach(() => s.close());
 
@@ -89,12 +89,18 @@ describe('list replies', () => {
     expect((JSON.parse(top.body) as StoryRecord[])[0]?.storytitle).toBe('Waiting');
   });
 
-  it('keep document addresses on the origin each request was made to', async () => {
-    const order = async (host: string) => (await get('/kolt/php/allorders.php', { host })).json<Array<{ url: string }>>()[0]?.url;
-    expect(await order('a.example')).toBe('http://a.example/tevra/cms/documents/o.pdf');
-    expect(await order('b.example:8080')).toBe('http://b.example:8080/tevra/cms/documents/o.pdf');
-    const filtered = await s.app.inject({ method: 'GET', url: '/kolt/php/issuancesbyyeartype.php', query: { type: 'div-order', year: '2021' }, headers: { host: 'c.example' } });
-    expect(filtered.json()).toEqual([expect.objectContaining({ url: 'http://c.example/tevra/cms/documents/o.pdf' })]);
+  it('show a new issuance in the lists and the year filter, on the public origin', async () => {
+    const urls = async () => {
+      const all = (await get('/kolt/php/allorders.php')).json<Array<{ url: string }>>();
+      const year = await s.app.inject({ method: 'GET', url: '/kolt/php/issuancesbyyeartype.php', query: { type: 'div-order', year: '2021' } });
+      return [all.map((r) => r.url), year.json<Array<{ url: string }>>().map((r) => r.url)];
+    };
+    expect(await urls()).toEqual([['https://schools.example/tevra/cms/documents/o.pdf'], ['https://schools.example/tevra/cms/documents/o.pdf']]);
+    s.db
+      .prepare("INSERT INTO issuances (kind, title, url, date_issued) VALUES ('div-order', 'Later', '/tevra/cms/documents/p.pdf', '2021-06-01')")
+      .run();
+    const later = 'https://schools.example/tevra/cms/documents/p.pdf';
+    expect(await urls()).toEqual([[later, 'https://schools.example/tevra/cms/documents/o.pdf'], [later, 'https://schools.example/tevra/cms/documents/o.pdf']]);
   });
 
   it('send a short reply uncompressed', async () => {

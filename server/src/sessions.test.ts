@@ -41,6 +41,16 @@ describe('the session cookie of a sign-in', () => {
     expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
   });
 
+  it('is Secure when the configured public address is https, behind a proxy that speaks plain HTTP', async () => {
+    const behind = await startTestServer({ users: USERS }, { publicOrigin: 'https://schools.example' });
+    try {
+      const res = await login(behind, 'maria.santos', 'maria-passcode');
+      expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('is not set for a refused sign-in', async () => {
     const res = await login(s, 'maria.santos', 'wrong');
     expect(res.json()).toEqual([]);

@@ -79,11 +79,20 @@ export function sessionCookie(token: string, secure: boolean): string {
 }
 
 export class SessionStore {
+  /**
+   * `publicOrigin`, when it is an https address, makes the cookie Secure also when a TLS proxy
+   * in front hands the request on as plain HTTP.
+   */
   constructor(
     private readonly db: DB,
     private readonly now: () => Date = () => new Date(),
+    private readonly publicOrigin: () => string = () => '',
   ) {
     db.exec(SCHEMA);
+  }
+
+  private secure(request: FastifyRequest): boolean {
+    return request.protocol === 'https' || this.publicOrigin().startsWith('https:');
   }
 
   /** Starts a session for the account; returns its token, which is not kept. */
@@ -146,7 +155,7 @@ export class SessionStore {
   signIn(request: FastifyRequest, reply: FastifyReply, userId: number): void {
     const previous = requestToken(request);
     if (previous !== undefined) this.end(previous);
-    reply.header('Set-Cookie', sessionCookie(this.create(userId), request.protocol === 'https'));
+    reply.header('Set-Cookie', sessionCookie(this.create(userId), this.secure(request)));
   }
 
   /**
@@ -156,7 +165,7 @@ export class SessionStore {
   account(request: FastifyRequest, reply: FastifyReply): SessionAccount | undefined {
     const token = requestToken(request);
     const account = token === undefined ? undefined : this.use(token);
-    if (token !== undefined && account) reply.header('Set-Cookie', sessionCookie(token, request.protocol === 'https'));
+    if (token !== undefined && account) reply.header('Set-Cookie', sessionCookie(token, this.secure(request)));
     return account;
   }
 }

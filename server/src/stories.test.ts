@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approve, listPending } from './admin-commands.js';
 import { gradientPng } from './images.js';
 import type { StoryRecord } from './stories.js';
+import { STORY_TEXT_TOTAL } from './routes/stories.js';
 import { FORM, form, signIn, startTestServer, storyForm, type TestServer } from './testing.js';
 
 const story = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -184,11 +185,44 @@ describe('adding a story', () => {
     expect(readdirSync(s.uploadsDir)).toEqual([]);
   });
 
-  it('refuses an oversized story text instead of cutting it short', async () => {
-    const res = await post('addstory.php', storyForm({ storytitle: 'Long', storybody: 'x'.repeat(70 * 1024) }));
+  it.each([
+    ['a title', { storytitle: 't'.repeat(301) }, 'The title is longer than the limit of 300 characters.'],
+    ['an author', { storyauthor: 'a'.repeat(201) }, "The author's name is longer than the limit of 200 characters."],
+    ['a story text', { storybody: 'x'.repeat(512 * 1024 + 1) }, 'The story text is larger than the limit of 512 KB.'],
+    ['a story id', { storyid: '1'.repeat(21) }, 'The story id is longer than the limit of 20 characters.'],
+    ['an extra field', { note: 'n'.repeat(1025) }, 'The field note is larger than the limit of 1 KB.'],
+    [
+      'too many fields',
+      Object.fromEntries(Array.from({ length: 8 }, (_v, i) => [`extra${i}`, 'x'])),
+      'The story has more than the limit of 8 text fields.',
+    ],
+  ])('refuses %s over its limit, naming the field and the limit, and stores nothing', async (_case, fields, message) => {
+    const res = await post('addstory.php', storyForm({ storytitle: 'Long', ...fields }));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ status: 'error' });
-    expect(rowByTitle('Long')).toBeUndefined();
+    expect(res.json()).toEqual({ status: 'error', error: message });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM stories').get()).toEqual({ n: FIXTURE.stories.length });
+  });
+
+  it('accepts every field at its limit', async () => {
+    const title = 'é'.repeat(300);
+    const res = await post(
+      'addstory.php',
+      storyForm({ storytitle: title, storyauthor: 'a'.repeat(200), storybody: 'x'.repeat(512 * 1024) }),
+    );
+    expect(res.json()).toEqual({ status: 'success' });
+    expect(rowByTitle(title)?.body).toHaveLength(512 * 1024);
+  });
+
+  it('refuses a post declared larger than a photo and the texts together before reading it', async () => {
+    const { payload, headers } = storyForm({ storytitle: 'Declared' });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/tevra/cms/php/addstory.php',
+      headers: { ...headers, cookie: maria, 'content-length': String(64 * 1024 + STORY_TEXT_TOTAL + 16 * 1024 + 1) },
+      payload,
+    });
+    expect(res.json()).toEqual({ status: 'error', error: expect.stringMatching(/^The story is larger than the limit of [\d.]+ MB\.$/) });
+    expect(rowByTitle('Declared')).toBeUndefined();
   });
 
   it('refuses a body that is not multipart', async () => {
@@ -381,14 +415,20 @@ describe('writes bound to a session', () => {
     ['another site', 'https://evil.example', 403],
     ['an opaque origin', 'null', 403],
     ['the server itself', 'http://localhost:80', 200],
+    ['the configured public address, with the proxy asking for another host', 'https://schools.example', 200],
+    ['the public host over plain http', 'http://schools.example', 403],
   ])('answers a write from %s with %i', async (_case, origin, status) => {
-    const res = await s.app.inject({
+    const behind = await startTestServer(FIXTURE, { publicOrigin: 'https://schools.example' });
+    const cookie = await signIn(behind.app, 'maria.santos', 'maria-passcode');
+    const id = (behind.db.prepare("SELECT id FROM stories WHERE title = 'Old'").get() as { id: number }).id;
+    const res = await behind.app.inject({
       method: 'POST',
       url: '/tevra/cms/php/deletestory.php',
-      headers: { ...FORM, cookie: maria, origin, host: 'localhost' },
-      payload: form({ storyid: String(rowByTitle('Old')!.id), storytitle: 'Old', storyauthor: 'Maria Santos' }),
+      headers: { ...FORM, cookie, origin, host: 'localhost' },
+      payload: form({ storyid: String(id), storytitle: 'Old', storyauthor: 'Maria Santos' }),
     });
     expect(res.statusCode).toBe(status);
-    expect(rowByTitle('Old') === undefined).toBe(status === 200);
+    expect(behind.db.prepare('SELECT 1 FROM stories WHERE id = ?').get(id) === undefined).toBe(status === 200);
+    await behind.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { ISSUANCE_KINDS, type IssuanceKind } from '../db.js';
 import { issuanceRecord, listIssuances } from '../directory.js';
@@ -24,7 +24,7 @@ function isIssuanceKind(value: string): value is IssuanceKind {
 /** Sign-in and the issuance lists, under the personnel root. */
 export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
-  const sessions = new SessionStore(db, ctx.now);
+  const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
   const throttle = new SignInThrottle(ctx.now);
 
   // The app sends the passcode in the query string; the request logger strips queries, and
@@ -51,13 +51,12 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return [user];
   });
 
-  // Document addresses are made absolute on the request's origin, which is part of the key.
+  // Document addresses are made absolute on the server's public origin, which is part of the key.
   const replies = new ReplyCache(db);
-  const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
   for (const [file, kind] of Object.entries(LIST_ENDPOINTS)) {
     app.get(`${ROOT}/${file}`, (request, reply) =>
-      replies.send(request, reply, `${kind} ${origin(request)}`, 'issuances', () =>
-        listIssuances(db, kind).map((row) => issuanceRecord(row, (a) => absoluteAddress(request, a))),
+      replies.send(request, reply, `${kind} ${ctx.publicOrigin()}`, 'issuances', () =>
+        listIssuances(db, kind).map((row) => issuanceRecord(row, (a) => absoluteAddress(ctx.publicOrigin(), a))),
       ),
     );
   }
@@ -69,8 +68,10 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
       throw new HttpError(400, `Unknown issuance type; expected one of ${ISSUANCE_KINDS.join(', ')}.`);
     }
     if (year !== '' && !/^\d{4}$/.test(year)) throw new HttpError(400, 'The year must have four digits, or be empty.');
-    return replies.send(request, reply, `${type} ${year} ${origin(request)}`, 'issuances', () =>
-      listIssuances(db, type, year === '' ? undefined : year).map((row) => issuanceRecord(row, (a) => absoluteAddress(request, a))),
+    return replies.send(request, reply, `${type} ${year} ${ctx.publicOrigin()}`, 'issuances', () =>
+      listIssuances(db, type, year === '' ? undefined : year).map((row) =>
+        issuanceRecord(row, (a) => absoluteAddress(ctx.publicOrigin(), a)),
+      ),
     );
   });
 }
