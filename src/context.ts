@@ -61,7 +61,7 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
   /** Sends the deletion of a story and reports its outcome. Queued. */
   deletestory(id: string, title: string): void;
 
-  // Year filter (queued)
+  // Year filter (queued, but for filterbyyear, which picks one of the two at once)
   filterbyyear(): void;
   onlinefilterbyyear(): void;
   offlinefilterbyyear(): void;
