@@ -80,6 +80,17 @@ describe('sign-in', () => {
     expect(el('logout').textContent).toBe('Hi Ana, Logout');
   });
 
+  it('Enter in either field submits once; other keys do not', async () => {
+    const app = await signinApp([]);
+    for (const [id, key] of [['username', 'Enter'], ['password', 'Enter'], ['password', 'a']] as const) {
+      const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      input(id).dispatchEvent(ev);
+      expect(ev.defaultPrevented).toBe(key === 'Enter');
+    }
+    await app.idle();
+    expect(app.http.sent).toHaveLength(2);
+  });
+
   it('takes a numeric id as text', async () => {
     const app = await signinApp([{ ...ANA, id: 12 }]);
     await submit(app);

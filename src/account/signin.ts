@@ -89,6 +89,19 @@ export const signin: Part<'restoresignin' | 'verifykoltaccount' | 'clearstorage'
   }
 
   steps.listen(page.byId('loginsubmit'), 'click', () => ctx.ops.verifykoltaccount());
+  // Enter in either field submits, as the Submit control does (and never the dialog's form).
+  const enterInField = (ev: KeyboardEvent): boolean =>
+    ev.key === 'Enter' && !ev.isComposing && ev.target instanceof HTMLInputElement && (ev.target.id === 'username' || ev.target.id === 'password');
+  steps.listen<KeyboardEvent>(
+    page.byId('loginkolt'),
+    'keydown',
+    (ev) => {
+      if (enterInField(ev)) ctx.ops.verifykoltaccount();
+    },
+    (ev) => {
+      if (enterInField(ev)) ev.preventDefault();
+    },
+  );
 
   return {
     restoresignin() {
