@@ -26,10 +26,11 @@ async function openLogin(page: Page): Promise<void> {
   await page.clock.runFor(100); // the dimmer's fade
 }
 
-async function signIn(page: Page, who: { username: string; password: string }): Promise<void> {
+async function signIn(page: Page, who: { username: string; password: string }, by: 'tap' | 'Enter' = 'tap'): Promise<void> {
   await page.getByLabel('Username:').fill(who.username);
   await page.getByLabel('Password:').fill(who.password);
-  await dialog(page).getByRole('button', { name: 'Submit' }).click();
+  if (by === 'Enter') await page.getByLabel('Password:').press('Enter');
+  else await dialog(page).getByRole('button', { name: 'Submit' }).click();
 }
 
 test.describe('sign-in and sign-out', () => {
@@ -117,7 +118,8 @@ test.describe('story deletion', () => {
     const title = `Ana's "open day" notes`;
     await openApp(page, server);
     await openLogin(page);
-    await signIn(page, ANA);
+    // From the keyboard: Enter in the password field submits.
+    await signIn(page, ANA, 'Enter');
     await expect(dialog(page)).toBeHidden();
     const requests = recordRequests(page);
 
@@ -158,8 +160,7 @@ test.describe('story deletion', () => {
   });
 
   test('a refused deletion reports the failure; the reader keeps the story', async ({ page, server }) => {
-    // Signed in as Ana by the store alone, with another author's story claimed as hers: the
-    // server refuses a deletion by anyone but the author.
+    // Signed in as Ben by the store alone; the deletion's reply is an "error" status.
     await openApp(page, server, { store: { userislogin: 'yes', fname: 'Ben', lname: 'Diaz', userid: '2' } });
     await page.locator('#latest-stories .storyitem', { hasText: "Ben's garden project" }).click();
     const remove = page.locator('#thisStory').getByRole('button', { name: 'Delete story' });
