@@ -2,25 +2,31 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** A reference server started for the tests, on its own port, with its own fixture data. */
 export interface Server {
   url: string;
+  /** The database file, when the server was started over one (see `startServer`). */
+  db?: string;
   stop(): Promise<void>;
 }
 
 export const FIXTURES = resolve('e2e/fixtures');
 
-/** Starts the reference server on a free port over an in-memory database seeded from `seed`. */
-export async function startServer(seed: string): Promise<Server> {
+/**
+ * Starts the reference server on a free port over an in-memory database seeded from `seed`,
+ * or, with `dbFile`, over a database file of its own that the admin command can also reach.
+ */
+export async function startServer(seed: string, options: { dbFile?: boolean } = {}): Promise<Server> {
   const uploads = mkdtempSync(join(tmpdir(), 'tevra-e2e-'));
+  const db = options.dbFile ? join(mkdtempSync(join(tmpdir(), 'tevra-e2e-db-')), 'tevra.sqlite') : undefined;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      TEVRA_DB: ':memory:',
+      TEVRA_DB: db ?? ':memory:',
       TEVRA_SEED: seed,
       TEVRA_UPLOADS: uploads,
       TEVRA_STATIC: resolve('dist'),
@@ -47,10 +53,12 @@ export async function startServer(seed: string): Promise<Server> {
   });
   return {
     url,
+    db,
     stop: () =>
       new Promise<void>((done) => {
         child.once('exit', () => {
           rmSync(uploads, { recursive: true, force: true });
+          if (db) rmSync(dirname(db), { recursive: true, force: true });
           done();
         });
         child.kill('SIGTERM');
@@ -61,14 +69,17 @@ export async function startServer(seed: string): Promise<Server> {
 interface WorkerFixtures {
   /** Seed file of the worker's server, relative to e2e/fixtures. */
   seed: string;
+  /** Start the worker's server over a database file instead of memory. */
+  dbFile: boolean;
   server: Server;
 }
 
 export const test = base.extend<object, WorkerFixtures>({
   seed: ['basic.json', { scope: 'worker', option: true }],
+  dbFile: [false, { scope: 'worker', option: true }],
   server: [
-    async ({ seed }, use) => {
-      const server = await startServer(join(FIXTURES, seed));
+    async ({ seed, dbFile }, use) => {
+      const server = await startServer(join(FIXTURES, seed), { dbFile });
       await use(server);
       await server.stop();
     },

@@ -5,6 +5,7 @@ import { storyExtensions } from './extensions';
 import { storedForm } from './normalize';
 import { createAddressPrompt } from './prompt';
 import { createToolbar } from './toolbar';
+import './richtext.css';
 
 /** The editor's document as HTML in the stored form; an empty document is the empty text. */
 export function readHTML(editor: Editor, doc: Document): string {
@@ -54,7 +55,8 @@ export function attachRichText(field: HTMLTextAreaElement): EditorInstance {
       editor.commands.setContent(html, { emitUpdate: false });
     },
     insertHTML(html) {
-      editor.chain().focus().insertContent(html).run();
+      editor.view.focus();
+      editor.chain().insertContent(html).run();
     },
     destroy() {
       if (!attached) return;

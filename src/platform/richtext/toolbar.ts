@@ -23,6 +23,15 @@ interface Tool {
   enabled?(editor: Editor): boolean;
 }
 
+/**
+ * The editor's command chain, with the focus given back to the editing area at once (the
+ * chain's own focus waits for the next frame, after which typing would already be lost).
+ */
+function focused(editor: Editor): ReturnType<Editor['chain']> {
+  editor.view.focus();
+  return editor.chain();
+}
+
 const paragraph = (text = ''): JSONContent => ({ type: 'paragraph', content: text ? [{ type: 'text', text }] : [] });
 const cells = (type: string, n: number): JSONContent[] => Array.from({ length: n }, () => ({ type, content: [paragraph()] }));
 
@@ -50,7 +59,7 @@ const newTable = (): JSONContent => ({
 const heading = (level: 2 | 3, icon: IconNode): Tool => ({
   name: `Heading ${level}`,
   icon,
-  run: ({ editor }) => editor.chain().focus().toggleHeading({ level }).run(),
+  run: ({ editor }) => focused(editor).toggleHeading({ level }).run(),
   pressed: (e) => e.isActive('heading', { level }),
 });
 
@@ -64,7 +73,7 @@ function askLink({ editor, prompt, button }: ToolContext): void {
     initial: current.href ?? '',
     returnFocus: button,
     done(href) {
-      const chain = editor.chain().focus().extendMarkRange('link');
+      const chain = focused(editor).extendMarkRange('link');
       if (href === '') {
         chain.unsetLink().run();
       } else if (editor.state.selection.empty && !editor.isActive('link')) {
@@ -84,9 +93,7 @@ function askMedia({ editor, prompt, button }: ToolContext): void {
     accepts: (a) => MEDIA_SCHEMES.test(a),
     returnFocus: button,
     done(url) {
-      editor
-        .chain()
-        .focus()
+      focused(editor)
         .insertContent({ type: 'figure', attrs: { class: 'media' }, content: [{ type: 'media', attrs: { url } }] })
         .run();
     },
@@ -97,16 +104,16 @@ function askMedia({ editor, prompt, button }: ToolContext): void {
 export const TOOLS: readonly Tool[] = [
   heading(2, Heading2),
   heading(3, Heading3),
-  { name: 'Bold', icon: Bold, run: ({ editor }) => editor.chain().focus().toggleBold().run(), pressed: (e) => e.isActive('bold') },
-  { name: 'Italic', icon: Italic, run: ({ editor }) => editor.chain().focus().toggleItalic().run(), pressed: (e) => e.isActive('italic') },
+  { name: 'Bold', icon: Bold, run: ({ editor }) => focused(editor).toggleBold().run(), pressed: (e) => e.isActive('bold') },
+  { name: 'Italic', icon: Italic, run: ({ editor }) => focused(editor).toggleItalic().run(), pressed: (e) => e.isActive('italic') },
   { name: 'Link', icon: Link, run: askLink, pressed: (e) => e.isActive('link') },
-  { name: 'Bulleted list', icon: List, run: ({ editor }) => editor.chain().focus().toggleBulletList().run(), pressed: (e) => e.isActive('bulletList') },
-  { name: 'Numbered list', icon: ListOrdered, run: ({ editor }) => editor.chain().focus().toggleOrderedList().run(), pressed: (e) => e.isActive('orderedList') },
-  { name: 'Block quote', icon: TextQuote, run: ({ editor }) => editor.chain().focus().toggleBlockquote().run(), pressed: (e) => e.isActive('blockquote') },
-  { name: 'Insert table', icon: Table, run: ({ editor }) => editor.chain().focus().insertContent(newTable()).run() },
+  { name: 'Bulleted list', icon: List, run: ({ editor }) => focused(editor).toggleBulletList().run(), pressed: (e) => e.isActive('bulletList') },
+  { name: 'Numbered list', icon: ListOrdered, run: ({ editor }) => focused(editor).toggleOrderedList().run(), pressed: (e) => e.isActive('orderedList') },
+  { name: 'Block quote', icon: TextQuote, run: ({ editor }) => focused(editor).toggleBlockquote().run(), pressed: (e) => e.isActive('blockquote') },
+  { name: 'Insert table', icon: Table, run: ({ editor }) => focused(editor).insertContent(newTable()).run() },
   { name: 'Insert video or page', icon: Youtube, run: askMedia },
-  { name: 'Undo', icon: Undo2, run: ({ editor }) => editor.chain().focus().undo().run(), enabled: (e) => e.can().undo() },
-  { name: 'Redo', icon: Redo2, run: ({ editor }) => editor.chain().focus().redo().run(), enabled: (e) => e.can().redo() },
+  { name: 'Undo', icon: Undo2, run: ({ editor }) => focused(editor).undo().run(), enabled: (e) => e.can().undo() },
+  { name: 'Redo', icon: Redo2, run: ({ editor }) => focused(editor).redo().run(), enabled: (e) => e.can().redo() },
 ];
 
 export interface Toolbar {
@@ -128,6 +135,8 @@ export function createToolbar(editor: Editor, prompt: AddressPrompt, doc: Docume
     b.title = tool.name;
     b.tabIndex = i === 0 ? 0 : -1;
     b.append(svgIcon(tool.icon, doc));
+    // A pointer press leaves the focus, and the selection, in the editing area.
+    b.addEventListener('mousedown', (ev) => ev.preventDefault());
     b.addEventListener('click', () => {
       if (b.getAttribute('aria-disabled') === 'true') return;
       tool.run({ editor, prompt, button: b });
