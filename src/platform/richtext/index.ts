@@ -52,7 +52,8 @@ export function attachRichText(field: HTMLTextAreaElement): EditorInstance {
   return {
     getHTML: () => readHTML(editor, doc),
     setHTML(html) {
-      editor.commands.setContent(html, { emitUpdate: false });
+      // A story loaded into the editor is where its history starts: undo does not go past it.
+      editor.chain().setMeta('addToHistory', false).setContent(html, { emitUpdate: false }).run();
     },
     insertHTML(html) {
       editor.view.focus();

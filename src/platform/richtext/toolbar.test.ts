@@ -61,6 +61,8 @@ describe('editor toolbar', () => {
     expect(button(bar, 'Undo').getAttribute('aria-disabled')).toBe('false');
     button(bar, 'Undo').click();
     expect(editor!.getHTML()).toBe('<p>x</p>');
+    editor!.setHTML('<p>another story</p>');
+    expect(button(bar, 'Undo').getAttribute('aria-disabled')).toBe('true');
   });
 
   it('names the editing area by the field label', () => {
@@ -86,16 +88,17 @@ describe('editor toolbar', () => {
     ['mailto:a@example.org', false],
     ['', false],
   ])('takes the media address %s: %s', (address, taken) => {
-    const bar = setup('');
+    const bar = setup('<p>x</p>');
     button(bar, 'Insert video or page').click();
     expect(prompt().hidden).toBe(false);
     answer(address);
     if (taken) {
-      expect(editor!.getHTML()).toBe(`<figure class="media"><oembed url="${address}"></oembed></figure>`);
+      expect(editor!.getHTML()).toBe(`<figure class="media"><oembed url="${address}"></oembed></figure><p>x</p>`);
       expect(prompt().hidden).toBe(true);
-      expect(document.activeElement).toBe(button(bar, 'Insert video or page'));
+      // The writer goes on in the editing area.
+      expect(document.activeElement).toBe(document.querySelector('.ProseMirror'));
     } else {
-      expect(editor!.getHTML()).toBe('');
+      expect(editor!.getHTML()).toBe('<p>x</p>');
       expect(prompt().hidden).toBe(false);
       expect(prompt().querySelector('[role="alert"]')!.textContent).toMatch(/http:\/\/ or https:\/\//);
     }
