@@ -9,6 +9,8 @@ const ADD = '/tevra/cms/php/addstory.php';
 const UPDATE = '/tevra/cms/php/updatestory.php';
 const author = { userislogin: 'yes', fname: 'Maria', lname: 'Santos', userid: '1' };
 const VIDEO = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+// A 1×1 GIF, under the name a phone's gallery would give it.
+const PHOTO = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64') };
 
 /** Runs `npm run admin -- …` against the test server's database. */
 function admin(server: Server, ...args: string[]): string {
@@ -142,14 +144,19 @@ test.describe('story editor', () => {
     expect(html).toContain('<thead><tr><th>Day</th>');
     await field.fill(html.replace('Camp day one', 'Camp <em>week</em> one'));
     await page.locator('#storytitle').fill('Robotics camp, week one');
+    await page.locator('#storyphoto').setInputFiles(PHOTO);
+    await expect(page.locator('#storyphoto-label')).toHaveText('photo.jpg');
     await page.locator('#updatethisstory').click();
     await expect(page.locator('#updatestory_success')).toHaveAttribute('open');
     await expect(page.locator('#updatestory_success p')).toHaveText('Your Story was update successfully.');
-    expect(partNames(requests.find((r) => r.path === UPDATE)!.body ?? '')[0]).toBe('storyid');
+    const update = requests.find((r) => r.path === UPDATE)!;
+    expect(partNames(update.body ?? '')).toEqual(['storyid', 'userid', 'storytitle', 'storyauthor', 'storybody', 'storyphoto file "photo.jpg"']);
+    expect(update.body).toContain(`name="storyid"\r\n\r\n${id}\r\n`);
     await expect(reader(page).locator('h2.storytitle')).toHaveText('Robotics camp, week one');
     await page.clock.runFor(100);
     await expect(body.locator('h2')).toHaveText('Camp week one');
     await expect(body.locator('h2 em')).toHaveText('week');
+    await expect(reader(page).locator('img.featured')).toBeVisible();
 
     // Back to rich mode: the typed HTML is read into a new editor.
     await page.locator('#updatestory_success').getByRole('button', { name: 'Close' }).last().click();
@@ -158,6 +165,14 @@ test.describe('story editor', () => {
     // The editor writes italics as stories store them, with <i>.
     await expect(area(page).locator('h2 i')).toHaveText('week');
     await expect(area(page).locator(`oembed[url="${VIDEO}"]`)).toHaveCount(1);
+
+    // A new story from the reader: the dialog starts empty again, the side column hidden.
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Post story' }).click();
+    await expect(page.locator('#storyphoto-label')).toHaveText('Featured Photo');
+    await expect(page.locator('#storytitle')).toHaveValue('');
+    await expect(area(page)).toHaveText('');
+    await expect(page.locator('#forlargescreensonly')).toBeHidden();
   });
 
   test('the toolbar works by keyboard alone', async ({ page, server }) => {
