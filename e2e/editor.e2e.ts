@@ -175,6 +175,33 @@ test.describe('story editor', () => {
     await expect(page.locator('#forlargescreensonly')).toBeHidden();
   });
 
+  test('the editor loads after the splash; until then the body is a plain field', async ({ page, server }) => {
+    const chunks: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/richtext-[^/]*\.js$/, async (route) => {
+      chunks.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await openApp(page, server, { store: author, keepSplash: true });
+    await page.clock.runFor(3900);
+    expect(chunks).toEqual([]);
+    await page.clock.runFor(100);
+    await expect(page.locator('#main')).toBeVisible();
+    await expect.poll(() => chunks.length).toBe(1);
+
+    await page.getByRole('button', { name: 'Post story' }).click();
+    await page.clock.runFor(100);
+    const field = page.locator('#storybody');
+    await expect(field).toBeVisible();
+    await field.fill('<p>Written <b>early</b></p>');
+    release();
+    await expect(toolbar(page)).toBeVisible();
+    await expect(field).toBeHidden();
+    await expect(area(page).locator('strong')).toHaveText('early');
+  });
+
   test('the toolbar works by keyboard alone', async ({ page, server }) => {
     await openApp(page, server, { store: author });
     await page.getByRole('button', { name: 'Post story' }).click();
