@@ -81,12 +81,6 @@ test.describe('story editor', () => {
     await answer(page, 'Link address', 'https://example.org/camp');
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
-    await tool(page, 'Insert table').click();
-    await area(page).locator('th').first().click();
-    await page.keyboard.type('Day');
-    await area(page).locator('td').first().click();
-    await page.keyboard.type('Monday');
-    await area(page).locator('td').nth(1).click();
     await tool(page, 'Insert video or page').click();
     // A script address is refused, a web address taken.
     await answer(page, 'Video or page address', 'javascript:alert(1)');
@@ -94,14 +88,27 @@ test.describe('story editor', () => {
     await dialog(page).getByLabel('Video or page address').fill(VIDEO);
     await dialog(page).getByLabel('Video or page address').press('Enter');
     await expect(area(page).locator(`oembed[url="${VIDEO}"]`)).toHaveCount(1);
+    await tool(page, 'Insert table').click();
+    await area(page).locator('th').first().click();
+    await page.keyboard.type('Day');
+    await area(page).locator('td').first().click();
+    await page.keyboard.type('Monday');
 
     await page.locator('#addthisstory').click();
     await expect(page.locator('#addstory_success')).toHaveAttribute('open');
     await expect(page.locator('#addstory_success p')).toHaveText('Your Story was uploaded successfully.  Waiting for approval.', { useInnerText: false });
     await expect(dialog(page)).not.toHaveAttribute('open');
     const sent = requests.find((r) => r.path === ADD)!;
-    console.log("SENT", sent.body);
     expect(partNames(sent.body ?? '')).toEqual(['storyid', 'userid', 'storytitle', 'storyauthor', 'storybody', 'storyphoto file ""']);
+    // The body in the stored form: list items and cells without inner paragraphs, a figure
+    // around the video and around the table with its header row, no styles or column widths.
+    expect(sent.body).toContain(
+      '<h2>Camp day one</h2><ul><li>Sensors</li><li>Motors</li></ul>' +
+        '<p>Programme: <a href="https://example.org/camp">https://example.org/camp</a></p>' +
+        `<figure class="media"><oembed url="${VIDEO}"></oembed></figure>` +
+        '<figure class="table"><table><thead><tr><th>Day</th><th></th></tr></thead>' +
+        '<tbody><tr><td>Monday</td><td></td></tr><tr><td></td><td></td></tr></tbody></table></figure><p></p>\r\n',
+    );
 
     // Not listed until approved.
     const pending = admin(server, 'list-pending');

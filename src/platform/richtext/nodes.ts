@@ -28,11 +28,14 @@ export const Figcaption = Node.create({
 
 const imageAttrs = plainAttrs('src', 'alt', 'title', 'class', 'width', 'height', 'srcset', 'sizes');
 
+// The figure is what gets selected, moved and deleted as a whole: its image, table or media
+// element is not selectable on its own, so that no edit can leave a figure without it.
+
 /** The image of a figure: a block of its own, not wrapped in a paragraph. */
 export const FigureImage = Node.create({
   name: 'figureImage',
   atom: true,
-  selectable: true,
+  selectable: false,
   addAttributes: imageAttrs,
   parseHTML: () => [{ tag: 'img', context: 'figure/', priority: 60 }],
   renderHTML: ({ HTMLAttributes }) => ['img', HTMLAttributes],
@@ -55,7 +58,7 @@ export const Media = Node.create({
   name: 'media',
   group: 'block',
   atom: true,
-  selectable: true,
+  selectable: false,
   addAttributes: plainAttrs('url'),
   parseHTML: () => [{ tag: 'oembed' }],
   renderHTML: ({ HTMLAttributes }) => ['oembed', HTMLAttributes],
@@ -68,6 +71,7 @@ export const Table = Node.create({
   group: 'block',
   content: 'tableHead? tableBody',
   isolating: true,
+  selectable: false,
   addAttributes: plainAttrs('class'),
   parseHTML: () => [{ tag: 'table' }],
   renderHTML: ({ HTMLAttributes }) => ['table', HTMLAttributes, 0],

@@ -76,8 +76,18 @@ describe('editor toolbar', () => {
     const bar = setup('');
     button(bar, 'Insert table').click();
     expect(editor!.getHTML()).toBe(
-      '<figure class="table"><table><thead><tr><th></th><th></th></tr></thead><tbody><tr><td></td><td></td></tr><tr><td></td><td></td></tr></tbody></table></figure>',
+      '<figure class="table"><table><thead><tr><th></th><th></th></tr></thead><tbody><tr><td></td><td></td></tr><tr><td></td><td></td></tr></tbody></table></figure><p></p>',
     );
+  });
+
+  it('keeps a video when a table is inserted right after it, and deletes a figure as a whole', () => {
+    const bar = setup('');
+    button(bar, 'Insert video or page').click();
+    answer('https://www.youtube.com/watch?v=abc');
+    button(bar, 'Insert table').click();
+    const html = editor!.getHTML();
+    expect(html).toMatch(/^<figure class="media"><oembed url="https:\/\/www.youtube.com\/watch\?v=abc"><\/oembed><\/figure><figure class="table"><table>.*<\/table><\/figure><p><\/p>$/);
+    expect(html).not.toContain('<img');
   });
 
   it.each([
@@ -93,7 +103,7 @@ describe('editor toolbar', () => {
     expect(prompt().hidden).toBe(false);
     answer(address);
     if (taken) {
-      expect(editor!.getHTML()).toBe(`<figure class="media"><oembed url="${address}"></oembed></figure><p>x</p>`);
+      expect(editor!.getHTML()).toBe(`<figure class="media"><oembed url="${address}"></oembed></figure><p></p><p>x</p>`);
       expect(prompt().hidden).toBe(true);
       // The writer goes on in the editing area.
       expect(document.activeElement).toBe(document.querySelector('.ProseMirror'));

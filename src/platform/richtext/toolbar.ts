@@ -35,6 +35,9 @@ function focused(editor: Editor): ReturnType<Editor['chain']> {
 const paragraph = (text = ''): JSONContent => ({ type: 'paragraph', content: text ? [{ type: 'text', text }] : [] });
 const cells = (type: string, n: number): JSONContent[] => Array.from({ length: n }, () => ({ type, content: [paragraph()] }));
 
+// A new table or media figure is followed by a paragraph that takes the caret, so that writing
+// goes on below it and the next insertion cannot take the figure's place.
+
 /** A new table in the stored form: a figure around a header row and two body rows. */
 const newTable = (): JSONContent => ({
   type: 'figure',
@@ -94,7 +97,7 @@ function askMedia({ editor, prompt, button }: ToolContext): void {
     returnFocus: button,
     done(url) {
       focused(editor)
-        .insertContent({ type: 'figure', attrs: { class: 'media' }, content: [{ type: 'media', attrs: { url } }] })
+        .insertContent([{ type: 'figure', attrs: { class: 'media' }, content: [{ type: 'media', attrs: { url } }] }, paragraph()])
         .run();
     },
   });
@@ -110,7 +113,7 @@ export const TOOLS: readonly Tool[] = [
   { name: 'Bulleted list', icon: List, run: ({ editor }) => focused(editor).toggleBulletList().run(), pressed: (e) => e.isActive('bulletList') },
   { name: 'Numbered list', icon: ListOrdered, run: ({ editor }) => focused(editor).toggleOrderedList().run(), pressed: (e) => e.isActive('orderedList') },
   { name: 'Block quote', icon: TextQuote, run: ({ editor }) => focused(editor).toggleBlockquote().run(), pressed: (e) => e.isActive('blockquote') },
-  { name: 'Insert table', icon: Table, run: ({ editor }) => focused(editor).insertContent(newTable()).run() },
+  { name: 'Insert table', icon: Table, run: ({ editor }) => focused(editor).insertContent([newTable(), paragraph()]).run() },
   { name: 'Insert video or page', icon: Youtube, run: askMedia },
   { name: 'Undo', icon: Undo2, run: ({ editor }) => focused(editor).undo().run(), enabled: (e) => e.can().undo() },
   { name: 'Redo', icon: Redo2, run: ({ editor }) => focused(editor).redo().run(), enabled: (e) => e.can().redo() },
