@@ -93,6 +93,9 @@ test.describe('story editor', () => {
     await page.keyboard.type('Day');
     await area(page).locator('td').first().click();
     await page.keyboard.type('Monday');
+    await expect(tool(page, 'Add table row')).toHaveAttribute('aria-disabled', 'false');
+    await tool(page, 'Add table row').click();
+    await page.keyboard.type('Tuesday');
 
     await page.locator('#addthisstory').click();
     await expect(page.locator('#addstory_success')).toHaveAttribute('open');
@@ -107,7 +110,7 @@ test.describe('story editor', () => {
         '<p>Programme: <a href="https://example.org/camp">https://example.org/camp</a></p>' +
         `<figure class="media"><oembed url="${VIDEO}"></oembed></figure>` +
         '<figure class="table"><table><thead><tr><th>Day</th><th></th></tr></thead>' +
-        '<tbody><tr><td>Monday</td><td></td></tr><tr><td></td><td></td></tr></tbody></table></figure><p></p>\r\n',
+        '<tbody><tr><td>Monday</td><td></td></tr><tr><td>Tuesday</td><td></td></tr><tr><td></td><td></td></tr></tbody></table></figure><p></p>\r\n',
     );
 
     // Not listed until approved.

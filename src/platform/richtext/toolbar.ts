@@ -1,11 +1,13 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import {
-  Bold, Heading2, Heading3, Italic, Link, List, ListOrdered, Redo2, Table, TextQuote, Undo2, Youtube,
+  BetweenHorizontalStart, BetweenVerticalStart, Bold, Heading2, Heading3, Italic, Link, List, ListOrdered, Redo2,
+  Table, TextQuote, Undo2, Youtube,
   type IconNode,
 } from 'lucide';
 import { LINK_SCHEMES, MEDIA_SCHEMES } from './extensions';
 import type { AddressPrompt } from './prompt';
 import { svgIcon } from './svg';
+import { addColumn, addRow, inTable } from './tablecommands';
 
 interface ToolContext {
   editor: Editor;
@@ -114,6 +116,24 @@ export const TOOLS: readonly Tool[] = [
   { name: 'Numbered list', icon: ListOrdered, run: ({ editor }) => focused(editor).toggleOrderedList().run(), pressed: (e) => e.isActive('orderedList') },
   { name: 'Block quote', icon: TextQuote, run: ({ editor }) => focused(editor).toggleBlockquote().run(), pressed: (e) => e.isActive('blockquote') },
   { name: 'Insert table', icon: Table, run: ({ editor }) => focused(editor).insertContent([newTable(), paragraph()]).run() },
+  {
+    name: 'Add table row',
+    icon: BetweenHorizontalStart,
+    run: ({ editor }) => {
+      editor.view.focus();
+      addRow(editor);
+    },
+    enabled: inTable,
+  },
+  {
+    name: 'Add table column',
+    icon: BetweenVerticalStart,
+    run: ({ editor }) => {
+      editor.view.focus();
+      addColumn(editor);
+    },
+    enabled: inTable,
+  },
   { name: 'Insert video or page', icon: Youtube, run: askMedia },
   { name: 'Undo', icon: Undo2, run: ({ editor }) => focused(editor).undo().run(), enabled: (e) => e.can().undo() },
   { name: 'Redo', icon: Redo2, run: ({ editor }) => focused(editor).redo().run(), enabled: (e) => e.can().redo() },
