@@ -14,8 +14,32 @@ const CORPUS: Array<[string, string]> = [
   ['block quote', '<blockquote><p>Education is the passport to the future.</p></blockquote>'],
   ['links', '<p>See <a href="https://example.org/fair">the fair</a>, <a href="mailto:office@example.org">mail us</a> or <a href="tel:+63281234567">call</a>.</p>'],
   ['inline image and line break', '<p>Before<img src="https://example.org/c.jpg" class="img-fluid rounded-lg"><br>after</p>'],
+  ['empty paragraph and kept spaces', '<p>&nbsp;</p><p>a&nbsp; b</p>'],
+  ['link with a target', '<p><a href="https://example.org/" target="_blank" rel="noopener noreferrer">new window</a></p>'],
+  ['numbered list from 3, underline and strike', '<ol start="3"><li><u>three</u></li><li><s>four</s></li></ol>'],
+  ['resized image with its size', '<figure class="image image_resized" style="width:50%;"><img src="https://example.org/d.jpg" alt="d" width="600" height="400"></figure>'],
+  ['table with a header column', '<figure class="table"><table><tbody><tr><th>Row</th><td>1</td></tr></tbody></table><figcaption>Totals</figcaption></figure>'],
+  ['smaller headings', '<h4>Four</h4><h5>Five</h5><h6>Six</h6>'],
   ['cell with two paragraphs', '<figure class="table"><table><tbody><tr><td><p>one</p><p>two</p></td></tr></tbody></table></figure>'],
 ];
+
+/**
+ * The structure of a body: every element with its attributes (sorted, styles without spaces)
+ * and every text, nested as in the markup. Attribute order and style spacing are not structure.
+ */
+function structure(html: string): unknown[] {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  const walk = (node: Node): unknown => {
+    if (node.nodeType === Node.TEXT_NODE) return node.textContent;
+    const el = node as Element;
+    const attrs = Array.from(el.attributes)
+      .map((a) => `${a.name}=${a.name === 'style' ? a.value.replace(/\s+/g, '') : a.value}`)
+      .sort();
+    return [el.tagName.toLowerCase(), attrs, Array.from(el.childNodes).map(walk)];
+  };
+  return Array.from(t.content.childNodes).map(walk);
+}
 
 const attached: EditorInstance[] = [];
 afterEach(() => {
@@ -35,14 +59,14 @@ function load(html: string): { editor: EditorInstance; field: HTMLTextAreaElemen
 
 describe('stored stories through the editor', () => {
   it.each(CORPUS)('%s come back as stored', (_name, html) => {
-    expect(load(html).editor.getHTML()).toBe(html);
+    expect(structure(load(html).editor.getHTML())).toEqual(structure(html));
   });
 
   it.each(CORPUS)('%s come back as stored after setHTML and detaching', (_name, html) => {
     const { editor, field } = load('');
     editor.setHTML(html);
     editor.destroy();
-    expect(field.value).toBe(html);
+    expect(structure(field.value)).toEqual(structure(html));
     expect(field.hidden).toBe(false);
     expect(document.querySelector('.richtext')).toBeNull();
   });
