@@ -232,6 +232,18 @@ test.describe('story editor', () => {
     await expect(area(page)).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(tool(page, 'Bold')).toBeFocused();
+    // The address form opens from the keyboard; Escape closes it and leaves the dialog open.
+    await page.keyboard.press('End');
+    await expect(tool(page, 'Redo')).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(tool(page, 'Insert video or page')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog(page).getByLabel('Video or page address')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page).getByLabel('Video or page address')).toBeHidden();
+    await expect(tool(page, 'Insert video or page')).toBeFocused();
+    await expect(dialog(page)).toHaveAttribute('open');
   });
 
   test('a refused story shows the server message and keeps the dialog as entered', async ({ page, server }) => {
