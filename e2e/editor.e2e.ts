@@ -246,6 +246,42 @@ test.describe('story editor', () => {
     await expect(dialog(page)).toHaveAttribute('open');
   });
 
+  test('Insert Photo puts the address into the image source alone, in either mode', async ({ page, server }) => {
+    await page.route('https://example.org/**', (route) => route.fulfill({ status: 404, body: '' }));
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await openApp(page, server, { store: author });
+    await page.getByRole('button', { name: 'Post story' }).click();
+    await page.clock.runFor(100);
+    await area(page).click();
+    await page.keyboard.type('Before');
+    const address = 'https://example.org/x.png" onerror="alert(1)"><script>alert(2)</script>';
+    await page.locator('#imgurl').fill(address);
+    await page.getByRole('button', { name: 'Insert Photo' }).click();
+    // Rich mode: at the editor's caret (the editing area's own separator image aside).
+    const image = area(page).locator('img:not(.ProseMirror-separator)');
+    await expect(image).toHaveCount(1);
+    expect(await image.getAttribute('src')).toBe(address);
+    expect(await image.getAttribute('class')).toBe('img-fluid rounded-lg');
+    expect(await area(page).locator('[onerror], script').count()).toBe(0);
+
+    // Source mode: the escaped element at the field's caret, the caret after it.
+    await dialog(page).getByRole('button', { name: 'Source view' }).click();
+    const field = page.locator('#storybody');
+    await field.fill('ab');
+    await field.evaluate((f: HTMLTextAreaElement) => f.setSelectionRange(1, 1));
+    await page.locator('#imgurl').fill('p.png"><b>x</b>');
+    await page.getByRole('button', { name: 'Insert Photo' }).click();
+    const tag = '<img src="p.png&quot;&gt;&lt;b&gt;x&lt;/b&gt;" class="img-fluid rounded-lg"><br>';
+    await expect(field).toHaveValue(`a${tag}b`);
+    expect(await field.evaluate((f: HTMLTextAreaElement) => [f.selectionStart, f.selectionEnd])).toEqual([1 + tag.length, 1 + tag.length]);
+    await page.clock.runFor(1000);
+    expect(dialogs).toEqual([]);
+  });
+
   test('a refused story shows the server message and keeps the dialog as entered', async ({ page, server }) => {
     await openApp(page, server, { store: author });
     await page.getByRole('button', { name: 'Post story' }).click();
