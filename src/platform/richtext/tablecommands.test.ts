@@ -2,7 +2,7 @@ import { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storyExtensions } from './extensions';
 import { readHTML } from './index';
-import { addColumn, addRow, inTable } from './tablecommands';
+import { addColumn, addRow, canRemoveColumn, canRemoveRow, inTable, removeColumn, removeRow } from './tablecommands';
 
 const TABLE =
   '<figure class="table"><table><thead><tr><th>A</th><th>B</th></tr></thead><tbody><tr><td>a1</td><td>b1</td></tr></tbody></table></figure>';
@@ -47,10 +47,36 @@ describe('table rows and columns', () => {
     );
   });
 
+  const TWO_ROWS =
+    '<figure class="table"><table><thead><tr><th>A</th><th>B</th></tr></thead><tbody><tr><td>a1</td><td>b1</td></tr><tr><td>a2</td><td>b2</td></tr></tbody></table></figure>';
+  it.each([
+    ['a body row', 'a2', '<figure class="table"><table><thead><tr><th>A</th><th>B</th></tr></thead><tbody><tr><td>a1</td><td>b1</td></tr></tbody></table></figure>'],
+    ['the header row, and the header with it', 'A', '<figure class="table"><table><tbody><tr><td>a1</td><td>b1</td></tr><tr><td>a2</td><td>b2</td></tr></tbody></table></figure>'],
+  ])('removes %s', (_name, at, expected) => {
+    const e = caretAfter(TWO_ROWS, at);
+    expect(removeRow(e)).toBe(true);
+    expect(readHTML(e, document)).toBe(expected);
+  });
+
+  it('removes the caret column from every row', () => {
+    const e = caretAfter(TWO_ROWS, 'B');
+    expect(removeColumn(e)).toBe(true);
+    expect(readHTML(e, document)).toBe(
+      '<figure class="table"><table><thead><tr><th>A</th></tr></thead><tbody><tr><td>a1</td></tr><tr><td>a2</td></tr></tbody></table></figure>',
+    );
+  });
+
+  it('keeps the last body row and the last column', () => {
+    const one = '<figure class="table"><table><tbody><tr><td>only</td></tr></tbody></table></figure>';
+    const e = caretAfter(one, 'only');
+    expect([canRemoveRow(e), canRemoveColumn(e), removeRow(e), removeColumn(e)]).toEqual([false, false, false, false]);
+    expect(readHTML(e, document)).toBe(one);
+  });
+
   it('does nothing outside a table', () => {
     const e = caretAfter(`<p>text</p>${TABLE}`, 'text');
     expect(inTable(e)).toBe(false);
-    expect([addRow(e), addColumn(e)]).toEqual([false, false]);
+    expect([addRow(e), addColumn(e), removeRow(e), removeColumn(e)]).toEqual([false, false, false, false]);
     expect(readHTML(e, document)).toBe(`<p>text</p>${TABLE}`);
   });
 });

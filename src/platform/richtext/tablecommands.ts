@@ -77,3 +77,61 @@ export function addColumn(editor: Editor): boolean {
   editor.view.dispatch(tr.scrollIntoView());
   return true;
 }
+
+/** Whether the caret's row can go: a table keeps at least one body row. */
+export function canRemoveRow(editor: Editor): boolean {
+  const $from = editor.state.selection.$from;
+  const place = cellPlace($from);
+  if (!place) return false;
+  const section = $from.node(place.rowDepth - 1);
+  return section.type.name === 'tableHead' || section.childCount > 1;
+}
+
+/** Whether the caret's column can go: a table keeps at least one column. */
+export function canRemoveColumn(editor: Editor): boolean {
+  const $from = editor.state.selection.$from;
+  const place = cellPlace($from);
+  return place !== null && $from.node(place.rowDepth).childCount > 1;
+}
+
+/** Removes the caret's row; the last header row takes the header with it. */
+export function removeRow(editor: Editor): boolean {
+  if (!canRemoveRow(editor)) return false;
+  const { state } = editor;
+  const $from = state.selection.$from;
+  const place = cellPlace($from)!;
+  const section = $from.node(place.rowDepth - 1);
+  const depth = section.childCount === 1 ? place.rowDepth - 1 : place.rowDepth;
+  const from = $from.before(depth);
+  const tr = state.tr.delete(from, $from.after(depth));
+  tr.setSelection(TextSelection.near(tr.doc.resolve(Math.min(from + 1, tr.doc.content.size))));
+  editor.view.dispatch(tr.scrollIntoView());
+  return true;
+}
+
+/** Removes the caret's column from every row that has a cell there. */
+export function removeColumn(editor: Editor): boolean {
+  if (!canRemoveColumn(editor)) return false;
+  const { state } = editor;
+  const $from = state.selection.$from;
+  const place = cellPlace($from)!;
+  const tableDepth = place.rowDepth - 2;
+  const table = $from.node(tableDepth);
+  const tableStart = $from.start(tableDepth);
+  const ranges: Array<[number, number]> = [];
+  table.forEach((section, sectionOffset) => {
+    section.forEach((row, rowOffset) => {
+      if (row.childCount <= place.cellIndex || row.childCount === 1) return;
+      let pos = tableStart + sectionOffset + 1 + rowOffset + 1;
+      row.forEach((cell, _offset, index) => {
+        if (index < place.cellIndex) pos += cell.nodeSize;
+        else if (index === place.cellIndex) ranges.push([pos, pos + cell.nodeSize]);
+      });
+    });
+  });
+  const tr = state.tr;
+  for (const [from, to] of ranges.reverse()) tr.delete(from, to);
+  tr.setSelection(TextSelection.near(tr.doc.resolve(tr.mapping.map($from.before(place.rowDepth + 1), -1))));
+  editor.view.dispatch(tr.scrollIntoView());
+  return true;
+}

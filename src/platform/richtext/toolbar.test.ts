@@ -32,7 +32,7 @@ describe('editor toolbar', () => {
     const names = Array.from(bar.querySelectorAll('button')).map((b) => b.getAttribute('aria-label'));
     expect(names).toEqual([
       'Heading 2', 'Heading 3', 'Bold', 'Italic', 'Link', 'Bulleted list', 'Numbered list', 'Block quote',
-      'Insert table', 'Add table row', 'Add table column', 'Insert video or page', 'Undo', 'Redo',
+      'Insert table', 'Add table row', 'Add table column', 'Remove table row', 'Remove table column', 'Insert video or page', 'Undo', 'Redo',
     ]);
     const stops = () => Array.from(bar.querySelectorAll('button')).filter((b) => b.tabIndex === 0).map((b) => b.getAttribute('aria-label'));
     expect(stops()).toEqual(['Heading 2']);

@@ -1,13 +1,13 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import {
   BetweenHorizontalStart, BetweenVerticalStart, Bold, Heading2, Heading3, Italic, Link, List, ListOrdered, Redo2,
-  Table, TextQuote, Undo2, Youtube,
+  Table, TableColumnsSplit, TableRowsSplit, TextQuote, Undo2, Youtube,
   type IconNode,
 } from 'lucide';
 import { LINK_SCHEMES, MEDIA_SCHEMES } from './extensions';
 import type { AddressPrompt } from './prompt';
 import { svgIcon } from './svg';
-import { addColumn, addRow, inTable } from './tablecommands';
+import { addColumn, addRow, canRemoveColumn, canRemoveRow, inTable, removeColumn, removeRow } from './tablecommands';
 
 interface ToolContext {
   editor: Editor;
@@ -133,6 +133,24 @@ export const TOOLS: readonly Tool[] = [
       addColumn(editor);
     },
     enabled: inTable,
+  },
+  {
+    name: 'Remove table row',
+    icon: TableRowsSplit,
+    run: ({ editor }) => {
+      editor.view.focus();
+      removeRow(editor);
+    },
+    enabled: canRemoveRow,
+  },
+  {
+    name: 'Remove table column',
+    icon: TableColumnsSplit,
+    run: ({ editor }) => {
+      editor.view.focus();
+      removeColumn(editor);
+    },
+    enabled: canRemoveColumn,
   },
   { name: 'Insert video or page', icon: Youtube, run: askMedia },
   { name: 'Undo', icon: Undo2, run: ({ editor }) => focused(editor).undo().run(), enabled: (e) => e.can().undo() },
