@@ -194,6 +194,11 @@ test.describe('story editor', () => {
       await held;
       await route.continue();
     });
+    await page.route('https://example.org/**', (route) => route.fulfill({ status: 404, body: '' }));
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('Content Security Policy')) refused.push(m.text());
+    });
     await openApp(page, server, { store: author, keepSplash: true });
     await page.clock.runFor(3900);
     expect(chunks).toEqual([]);
@@ -205,11 +210,18 @@ test.describe('story editor', () => {
     await page.clock.runFor(100);
     const field = page.locator('#storybody');
     await expect(field).toBeVisible();
-    await field.fill('<p>Written <b>early</b></p>');
+    const resized = '<figure class="image image_resized" style="width:50%;"><img src="https://example.org/a.png" alt="a"></figure>';
+    await field.fill(`<p>Written <b>early</b></p>${resized}`);
     release();
     await expect(toolbar(page)).toBeVisible();
     await expect(field).toBeHidden();
     await expect(area(page).locator('strong')).toHaveText('early');
+    // The editor brings no inline <style> of its own (the page's policy refuses them), and a stored
+    // figure style survives the round trip even though the page does not apply it.
+    await dialog(page).getByRole('button', { name: 'Source view' }).click();
+    // (The browser may write the style with its own spacing.)
+    await expect(field).toHaveValue(/^<p>Written <strong>early<\/strong><\/p><figure class="image image_resized" style="width: ?50%;"><img src="https:\/\/example.org\/a.png" alt="a"><\/figure>$/);
+    expect(refused.filter((m) => !m.startsWith('Applying inline style'))).toEqual([]);
   });
 
   test('the toolbar works by keyboard alone', async ({ page, server }) => {

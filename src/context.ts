@@ -67,7 +67,7 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
   attacheditor(): void;
   confirmdeletion(id: string, title: string): void;
 
-  // Year filter (queued)
+  // Year filter (queued, but for filterbyyear, which picks one of the two at once)
   filterbyyear(): void;
   onlinefilterbyyear(): void;
   offlinefilterbyyear(): void;

@@ -33,6 +33,8 @@ export function attachRichText(field: HTMLTextAreaElement): EditorInstance {
     element: area,
     extensions: storyExtensions(),
     content: field.value,
+    // The base styles are in richtext.css: the page's policy allows no inline <style>.
+    injectCSS: false,
     editorProps: {
       attributes: {
         role: 'textbox',

@@ -1,7 +1,7 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import {
   BetweenHorizontalStart, BetweenVerticalStart, Bold, Heading2, Heading3, Italic, Link, List, ListOrdered, Redo2,
-  Table, TableColumnsSplit, TableRowsSplit, TextQuote, Undo2, Youtube,
+  SquarePlay, Table, TableColumnsSplit, TableRowsSplit, TextQuote, Undo2,
   type IconNode,
 } from 'lucide';
 import { LINK_SCHEMES, MEDIA_SCHEMES } from './extensions';
@@ -152,7 +152,7 @@ export const TOOLS: readonly Tool[] = [
     },
     enabled: canRemoveColumn,
   },
-  { name: 'Insert video or page', icon: Youtube, run: askMedia },
+  { name: 'Insert video or page', icon: SquarePlay, run: askMedia },
   { name: 'Undo', icon: Undo2, run: ({ editor }) => focused(editor).undo().run(), enabled: (e) => e.can().undo() },
   { name: 'Redo', icon: Redo2, run: ({ editor }) => focused(editor).redo().run(), enabled: (e) => e.can().redo() },
 ];
