@@ -1,11 +1,19 @@
-import { Node } from '@tiptap/core';
+import { Mark, Node } from '@tiptap/core';
+import { storyClasses } from './storyclasses';
 
 // Nodes that keep the stored form of story bodies: figures with their captions, tables with
 // their header rows, embedded media as <oembed url>, and images with their classes.
 
+// Attributes kept as stored; `class` keeps only the classes stories carry.
 const plainAttrs = (...names: string[]) => () =>
   Object.fromEntries(
-    names.map((name) => [name, { default: null, parseHTML: (el: HTMLElement) => el.getAttribute(name) }]),
+    names.map((name) => [
+      name,
+      {
+        default: null,
+        parseHTML: (el: HTMLElement) => (name === 'class' ? storyClasses(el.getAttribute('class')) : el.getAttribute(name)),
+      },
+    ]),
   );
 
 /** <figure class="image|table|media …"> around one image, table or media element, with an optional caption. */
@@ -108,7 +116,18 @@ const cell = (name: string, tag: string) =>
 export const TableCell = cell('tableCell', 'td');
 export const TableHeader = cell('tableHeader', 'th');
 
+/** A span of text with the classic editor's size or marker classes. */
+export const ClassSpan = Mark.create({
+  name: 'classSpan',
+  // Ahead of bold and italic in the schema, so the span wraps them as the classic editor wrote it.
+  priority: 1000,
+  addAttributes: plainAttrs('class'),
+  parseHTML: () => [{ tag: 'span[class]', getAttrs: (el: HTMLElement) => (storyClasses(el.getAttribute('class')) ? null : false) }],
+  renderHTML: ({ HTMLAttributes }) => ['span', HTMLAttributes, 0],
+});
+
 export const storyNodes = [
+  ClassSpan,
   Figure, Figcaption, FigureImage, InlineImage, Media,
   Table, TableHead, TableBody, TableRow, TableCell, TableHeader,
 ];

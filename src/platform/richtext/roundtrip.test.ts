@@ -20,6 +20,7 @@ const CORPUS: Array<[string, string]> = [
   ['resized image with its size', '<figure class="image image_resized" style="width:50%;"><img src="https://example.org/d.jpg" alt="d" width="600" height="400"></figure>'],
   ['table with a header column', '<figure class="table"><table><tbody><tr><th>Row</th><td>1</td></tr></tbody></table><figcaption>Totals</figcaption></figure>'],
   ['smaller headings', '<h4>Four</h4><h5>Five</h5><h6>Six</h6>'],
+  ['text sizes and markers', '<p><span class="text-big">Big</span> and <span class="marker-yellow">marked</span> <span class="pen-red"><strong>red</strong></span></p>'],
   ['cell with two paragraphs', '<figure class="table"><table><tbody><tr><td><p>one</p><p>two</p></td></tr></tbody></table></figure>'],
 ];
 
@@ -58,6 +59,14 @@ function load(html: string): { editor: EditorInstance; field: HTMLTextAreaElemen
 }
 
 describe('stored stories through the editor', () => {
+  it('keeps only the classes stories carry', () => {
+    const html =
+      '<figure class="image bottombar"><img src="https://example.org/a.jpg" class="searchable img-fluid"></figure><p><span class="dialogheader">x</span> <span class="text-small backtotop">y</span></p>';
+    expect(load(html).editor.getHTML()).toBe(
+      '<figure class="image"><img src="https://example.org/a.jpg" class="img-fluid"></figure><p>x <span class="text-small">y</span></p>',
+    );
+  });
+
   it.each(CORPUS)('%s come back as stored', (_name, html) => {
     expect(structure(load(html).editor.getHTML())).toEqual(structure(html));
   });
