@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { test, expect, openApp, recordRequests, type Server } from './harness';
 
 // The server runs over a database file, so that the admin command can approve a new story.
-test.use({ dbFile: true });
+test.use({ fileDatabase: true });
 
 const ADD = '/tevra/cms/php/addstory.php';
 const UPDATE = '/tevra/cms/php/updatestory.php';
@@ -15,7 +15,7 @@ const PHOTO = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('
 /** Runs `npm run admin -- …` against the test server's database. */
 function admin(server: Server, ...args: string[]): string {
   return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-    env: { ...process.env, TEVRA_DB: server.db! },
+    env: { ...process.env, TEVRA_DB: server.dbPath },
     encoding: 'utf8',
   });
 }

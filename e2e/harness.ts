@@ -2,31 +2,35 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** A reference server started for the tests, on its own port, with its own fixture data. */
 export interface Server {
   url: string;
-  /** The database file, when the server was started over one (see `startServer`). */
-  db?: string;
+  /** The server's database: ":memory:", or the file that other processes (the admin command) can open. */
+  dbPath: string;
   stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A database file instead of an in-memory one; created and seeded when new, kept by the caller. */
+  dbPath?: string;
+  /** A fixed port instead of a free one, for starting a server again at the same address. */
+  port?: number;
 }
 
 export const FIXTURES = resolve('e2e/fixtures');
 
-/**
- * Starts the reference server on a free port over an in-memory database seeded from `seed`,
- * or, with `dbFile`, over a database file of its own that the admin command can also reach.
- */
-export async function startServer(seed: string, options: { dbFile?: boolean } = {}): Promise<Server> {
+/** Starts the reference server on a free port over an in-memory database (or `dbPath`) seeded from `seed`. */
+export async function startServer(seed: string, options: StartOptions = {}): Promise<Server> {
+  const dbPath = options.dbPath ?? ':memory:';
   const uploads = mkdtempSync(join(tmpdir(), 'tevra-e2e-'));
-  const db = options.dbFile ? join(mkdtempSync(join(tmpdir(), 'tevra-e2e-db-')), 'tevra.sqlite') : undefined;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
-      TEVRA_DB: db ?? ':memory:',
+      TEVRA_DB: dbPath,
       TEVRA_SEED: seed,
       TEVRA_UPLOADS: uploads,
       TEVRA_STATIC: resolve('dist'),
@@ -53,12 +57,11 @@ export async function startServer(seed: string, options: { dbFile?: boolean } = 
   });
   return {
     url,
-    db,
+    dbPath,
     stop: () =>
       new Promise<void>((done) => {
         child.once('exit', () => {
           rmSync(uploads, { recursive: true, force: true });
-          if (db) rmSync(dirname(db), { recursive: true, force: true });
           done();
         });
         child.kill('SIGTERM');
@@ -66,11 +69,26 @@ export async function startServer(seed: string, options: { dbFile?: boolean } = 
   };
 }
 
+/** A fixture's server; with `fileDatabase`, its database is a file in a folder of its own. */
+async function fixtureServer(seed: string, fileDatabase: boolean): Promise<Server> {
+  if (!fileDatabase) return startServer(seed);
+  // Outside the uploads folder, which the server serves.
+  const dir = mkdtempSync(join(tmpdir(), 'tevra-e2e-db-'));
+  const server = await startServer(seed, { dbPath: join(dir, 'tevra.sqlite') });
+  return {
+    ...server,
+    stop: async () => {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 interface WorkerFixtures {
   /** Seed file of the worker's server, relative to e2e/fixtures. */
   seed: string;
-  /** Start the worker's servers over a database file instead of memory. */
-  dbFile: boolean;
+  /** Keep the server's database in a temporary file (`server.dbPath`) instead of memory. */
+  fileDatabase: boolean;
   /** The worker's running server, with the test file it serves. */
   servers: { current?: { file: string; seed: string; server: Server } };
 }
@@ -81,7 +99,7 @@ interface TestFixtures {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   seed: ['basic.json', { scope: 'worker', option: true }],
-  dbFile: [false, { scope: 'worker', option: true }],
+  fileDatabase: [false, { scope: 'worker', option: true }],
   servers: [
     // Playwright reads a fixture's needs from its first parameter's pattern: this one needs none.
     // eslint-disable-next-line no-empty-pattern
@@ -94,11 +112,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   // One server per test file: a worker that goes on to another file starts over from the seed,
   // so no file sees the counts another file's tests left behind.
-  server: async ({ seed, dbFile, servers }, use, info) => {
+  server: async ({ seed, fileDatabase, servers }, use, info) => {
     const file = info.file;
     if (servers.current?.file !== file || servers.current.seed !== seed) {
       await servers.current?.server.stop();
-      servers.current = { file, seed, server: await startServer(join(FIXTURES, seed), { dbFile }) };
+      servers.current = { file, seed, server: await fixtureServer(join(FIXTURES, seed), fileDatabase) };
     }
     await use(servers.current.server);
   },

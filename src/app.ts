@@ -16,6 +16,7 @@ import { storyeditor } from './stories/editor';
 import { lists } from './issuances/lists';
 import { yearfilter } from './issuances/yearfilter';
 import { emergency } from './directory/emergency';
+import { push } from './push/push';
 
 /**
  * Every part of the app. Each returns some of the operations, merged into `ctx.ops`, and may
@@ -26,6 +27,7 @@ const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
   feeds, reader, media, storyeditor,
   lists, yearfilter, emergency,
   signin,
+  push,
 ];
 
 export interface App {
