@@ -7,7 +7,16 @@ test.use({ fileDatabase: true });
 
 const ADD = '/tevra/cms/php/addstory.php';
 const UPDATE = '/tevra/cms/php/updatestory.php';
-const author = { userislogin: 'yes', fname: 'Maria', lname: 'Santos', userid: '1' };
+/**
+ * Signs in through the real sign-in request (so that any session the server keeps is the page's
+ * too) and returns the store entries a signed-in app starts with.
+ */
+async function signIn(page: Page, server: Server): Promise<Record<string, string>> {
+  const res = await page.request.get(`${server.url}/kolt/php/login.php`, { params: { username: 'maria.test', passcode: 'fixture-pass-1' } });
+  const [user] = (await res.json()) as Array<{ id: string | number; fname: string; lname: string }>;
+  expect(user?.fname).toBe('Maria');
+  return { userislogin: 'yes', fname: user!.fname, lname: user!.lname, userid: String(user!.id) };
+}
 const VIDEO = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 // A 1×1 GIF, under the name a phone's gallery would give it.
 const PHOTO = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64') };
@@ -49,7 +58,8 @@ function partNames(body: string): string[] {
 test.describe('story editor', () => {
   test('write a story in rich mode, approve it, read it with its video, then update it in source mode', async ({ page, server }) => {
     await blankPlayers(page);
-    await openApp(page, server, { store: author });
+    const signedIn = await signIn(page, server);
+    await openApp(page, server, { store: signedIn });
     const requests = recordRequests(page);
 
     // A new story: the dialog opens empty; the author is filled in 100 ms later.
@@ -103,6 +113,7 @@ test.describe('story editor', () => {
     await expect(dialog(page)).not.toHaveAttribute('open');
     const sent = requests.find((r) => r.path === ADD)!;
     expect(partNames(sent.body ?? '')).toEqual(['storyid', 'userid', 'storytitle', 'storyauthor', 'storybody', 'storyphoto file ""']);
+    expect(sent.body).toContain(`name="userid"\r\n\r\n${signedIn.userid}\r\n`);
     // The body in the stored form: list items and cells without inner paragraphs, a figure
     // around the video and around the table with its header row, no styles or column widths.
     expect(sent.body).toContain(
@@ -199,7 +210,7 @@ test.describe('story editor', () => {
     page.on('console', (m) => {
       if (m.text().includes('Content Security Policy')) refused.push(m.text());
     });
-    await openApp(page, server, { store: author, keepSplash: true });
+    await openApp(page, server, { store: await signIn(page, server), keepSplash: true });
     await page.clock.runFor(3900);
     expect(chunks).toEqual([]);
     await page.clock.runFor(100);
@@ -225,7 +236,7 @@ test.describe('story editor', () => {
   });
 
   test('the toolbar works by keyboard alone', async ({ page, server }) => {
-    await openApp(page, server, { store: author });
+    await openApp(page, server, { store: await signIn(page, server) });
     await page.getByRole('button', { name: 'Post story' }).click();
     await expect(toolbar(page)).toBeVisible();
     await area(page).click();
@@ -265,7 +276,7 @@ test.describe('story editor', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await openApp(page, server, { store: author });
+    await openApp(page, server, { store: await signIn(page, server) });
     await page.getByRole('button', { name: 'Post story' }).click();
     await page.clock.runFor(100);
     await area(page).click();
@@ -295,7 +306,7 @@ test.describe('story editor', () => {
   });
 
   test('a refused story shows the server message and keeps the dialog as entered', async ({ page, server }) => {
-    await openApp(page, server, { store: author });
+    await openApp(page, server, { store: await signIn(page, server) });
     await page.getByRole('button', { name: 'Post story' }).click();
     await page.clock.runFor(100);
     await page.locator('#addthisstory').click();
