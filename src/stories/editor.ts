@@ -70,8 +70,9 @@ export const storyeditor: Part<
   /** Sends the story request; on a reply, `onReply` gets its status (busy overlay already gone). */
   const send = async (endpoint: 'addstory' | 'updatestory', onReply: (status: string | undefined, reply: unknown) => Promise<void> | void): Promise<void> => {
     busy.show();
-    const rich = ctx.state.ck === 1 && ctx.editor !== null;
-    const form = storyRequest(page.byId<HTMLFormElement>('storyform'), rich ? ctx.editor!.getHTML() : null);
+    // In rich mode the editor's content is the body; before it has attached, the field's text is.
+    const editor = ctx.state.ck === 1 ? ctx.editor : null;
+    const form = storyRequest(page.byId<HTMLFormElement>('storyform'), editor ? editor.getHTML() : null);
     let answered = false;
     try {
       await ctx.content.upload(endpoint, form, async (reply) => {
