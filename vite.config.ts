@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { inlineIcons } from './src/ui/icons';
+import { pwa } from './scripts/pwa';
 
 // The page's icons are written into index.html at build time, so start-up builds none of them.
 const staticIcons = (): Plugin => ({
@@ -38,7 +39,7 @@ const precompress = (): Plugin => {
 
 export default defineConfig({
   envPrefix: 'TEVRA_',
-  plugins: [staticIcons(), precompress()],
+  plugins: [staticIcons(), ...pwa(import.meta.dirname), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,
