@@ -25,24 +25,29 @@ function viewBoxOf(svg: string): { width: number; height: number } {
   return { width: Number(box[1]), height: Number(box[2]) };
 }
 
-/** The logo centred at 80 % on a square of `background`. */
-export function maskableSvg(svg: string, background: string): string {
+/** The logo centred at `scale` of a square, on `background` (transparent when absent). */
+export function paddedSvg(svg: string, scale: number, background?: string): string {
   const { width, height } = viewBoxOf(svg);
-  const side = Math.max(width, height) / MASKABLE_SCALE;
+  const side = Math.max(width, height) / scale;
   const x = (side - width) / 2;
   const y = (side - height) / 2;
   const inner = svg.replace(/<svg\b[^>]*>/, `<svg x="${x}" y="${y}" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 ${side} ${side}">` +
-    `<rect width="${side}" height="${side}" fill="${background}"/>${inner}</svg>`
+    (background ? `<rect width="${side}" height="${side}" fill="${background}"/>` : '') +
+    `${inner}</svg>`
   );
 }
 
-export function renderIcon(svg: string, icon: AppIcon, background: string): Buffer {
-  const source = icon.purpose === 'maskable' ? maskableSvg(svg, background) : svg;
+/** A PNG of `svg`, `size` pixels wide. */
+export function renderPng(source: string, size: number): Buffer {
   const resvg = new Resvg(source, {
-    fitTo: { mode: 'width', value: icon.size },
+    fitTo: { mode: 'width', value: size },
     font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans', sansSerifFamily: 'DejaVu Sans' },
   });
   return resvg.render().asPng();
+}
+
+export function renderIcon(svg: string, icon: AppIcon, background: string): Buffer {
+  return renderPng(icon.purpose === 'maskable' ? paddedSvg(svg, MASKABLE_SCALE, background) : svg, icon.size);
 }
