@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { RouteContext } from './context.js';
+import { allowAppOrigins } from './cors.js';
 import type { DB } from './db.js';
 import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
@@ -27,6 +28,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The clock that dates new stories. */
   now?: () => Date;
+  /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
+  appOrigins?: readonly string[];
 }
 
 export const CONTENT_SECURITY_POLICY = [
@@ -98,6 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
   void app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1 } });
+  allowAppOrigins(app, options.appOrigins ?? []);
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);

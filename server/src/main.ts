@@ -26,6 +26,7 @@ async function main(): Promise<void> {
       uploadLimit: settings.uploadLimit,
       logger: settings.logLevel === 'off' ? false : { stream: process.stdout, level: settings.logLevel },
       trustProxy: settings.trustProxy,
+      appOrigins: settings.appOrigins,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_UPLOAD_LIMIT } from './app.js';
+import { parseAppOrigins } from './cors.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   uploadLimit: number;
   logLevel: string;
   trustProxy: boolean;
+  /** TEVRA_APP_ORIGINS: origins of web builds on other hosts (CORS with credentials); none by default. */
+  appOrigins: string[];
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -40,5 +43,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     uploadLimit: wholeNumber('TEVRA_UPLOAD_LIMIT', env.TEVRA_UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT, 1, 2 ** 31),
     logLevel,
     trustProxy: ['1', 'true', 'yes'].includes((env.TEVRA_TRUST_PROXY ?? '').toLowerCase()),
+    appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
   };
 }
