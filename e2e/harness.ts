@@ -12,8 +12,11 @@ export interface Server {
 
 export const FIXTURES = resolve('e2e/fixtures');
 
-/** Starts the reference server on a free port over an in-memory database seeded from `seed`. */
-export async function startServer(seed: string): Promise<Server> {
+/**
+ * Starts the reference server on a free port over an in-memory database seeded from `seed`,
+ * serving the built app from `staticDir` (default: dist).
+ */
+export async function startServer(seed: string, staticDir = resolve('dist')): Promise<Server> {
   const uploads = mkdtempSync(join(tmpdir(), 'tevra-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -23,7 +26,7 @@ export async function startServer(seed: string): Promise<Server> {
       TEVRA_DB: ':memory:',
       TEVRA_SEED: seed,
       TEVRA_UPLOADS: uploads,
-      TEVRA_STATIC: resolve('dist'),
+      TEVRA_STATIC: staticDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
