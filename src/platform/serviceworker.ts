@@ -8,7 +8,8 @@ export function registerServiceWorker(win: Window, scriptUrl: string): void {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!container) return;
   const register = (): void => {
-    container.register(scriptUrl, { scope: new URL('./', new URL(scriptUrl, win.location.href)).pathname }).catch(() => undefined);
+    // Its scope is the folder it is served from: the whole app.
+    container.register(scriptUrl).catch(() => undefined);
   };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });

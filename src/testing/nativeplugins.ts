@@ -83,6 +83,7 @@ export function fakeMessaging(): MessagingLike & { events: Events; topics: strin
       messaging.permissionAsked++;
       return Promise.resolve({ receive: 'granted' as const });
     },
+    getToken: () => Promise.resolve({ token: 'fake-token' }),
     subscribeToTopic: ({ topic }: { topic: string }) => {
       if (messaging.refuse !== null) return Promise.reject(messaging.refuse);
       messaging.topics.push(topic);

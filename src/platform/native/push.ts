@@ -2,7 +2,7 @@ import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/
 import type { Push, PushMessage } from '../push';
 import type { Steps } from '../steps';
 
-export type MessagingLike = Pick<FirebaseMessagingPlugin, 'subscribeToTopic' | 'addListener' | 'requestPermissions'>;
+export type MessagingLike = Pick<FirebaseMessagingPlugin, 'subscribeToTopic' | 'addListener' | 'requestPermissions' | 'getToken'>;
 
 /** A delivered notification's data fields, where the sender puts `text` and `title`. */
 export function messageOf(notification: Notification): PushMessage {
@@ -28,6 +28,9 @@ export function createNativePush(messaging: MessagingLike, steps: Steps): Push {
         // Android 13 and later ask the user before notifications are shown; a refusal still
         // leaves foreground messages, so the subscription goes ahead either way.
         await messaging.requestPermissions().catch(fail);
+        // iOS subscribes to topics only once the app is registered with the push service, which
+        // asking for the token does.
+        await messaging.getToken().catch(fail);
         await messaging.subscribeToTopic({ topic }).catch(fail);
       })();
     },
