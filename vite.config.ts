@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { inlineIcons } from './src/ui/icons';
 import { pwa } from './scripts/pwa';
@@ -39,7 +40,7 @@ const precompress = (): Plugin => {
 
 export default defineConfig({
   envPrefix: 'TEVRA_',
-  plugins: [staticIcons(), ...pwa(import.meta.dirname), precompress()],
+  plugins: [staticIcons(), ...pwa(fileURLToPath(new URL('.', import.meta.url))), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,
