@@ -81,6 +81,11 @@ test.describe('installed web app', () => {
     await expect(page.locator('#latest-stories .storyitem')).toHaveCount(4);
     await expect(page.locator('#latest-stories .storyitem').first()).toContainText(STORIES[0]!);
     expect(requests.map((r) => r.path)).toContain('/tevra/cms/php/allstories.php');
+    // The photos the worker saw are kept in their own bounded cache, and nothing else is.
+    const photos = () =>
+      page.evaluate(async () => (await (await caches.open('tevra-story-photos')).keys()).map((r) => new URL(r.url).pathname));
+    await expect.poll(async () => (await photos()).length).toBeGreaterThan(0);
+    expect((await photos()).filter((p) => !p.startsWith('/tevra/cms/uploads/'))).toEqual([]);
   });
 
   test('an endpoint request made offline fails as a failure, never with a kept reply', async ({ page, server, context }) => {
