@@ -64,19 +64,36 @@ export async function startServer(seed: string, staticDir = resolve('dist')): Pr
 interface WorkerFixtures {
   /** Seed file of the worker's server, relative to e2e/fixtures. */
   seed: string;
+  /** The worker's running server, with the test file it serves. */
+  servers: { current?: { file: string; seed: string; server: Server } };
+}
+
+interface TestFixtures {
   server: Server;
 }
 
-export const test = base.extend<object, WorkerFixtures>({
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   seed: ['basic.json', { scope: 'worker', option: true }],
-  server: [
-    async ({ seed }, use) => {
-      const server = await startServer(join(FIXTURES, seed));
-      await use(server);
-      await server.stop();
+  servers: [
+    // Playwright reads a fixture's needs from its first parameter's pattern: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const servers: WorkerFixtures['servers'] = {};
+      await use(servers);
+      await servers.current?.server.stop();
     },
     { scope: 'worker' },
   ],
+  // One server per test file: a worker that goes on to another file starts over from the seed,
+  // so no file sees the counts another file's tests left behind.
+  server: async ({ seed, servers }, use, info) => {
+    const file = info.file;
+    if (servers.current?.file !== file || servers.current.seed !== seed) {
+      await servers.current?.server.stop();
+      servers.current = { file, seed, server: await startServer(join(FIXTURES, seed)) };
+    }
+    await use(servers.current.server);
+  },
 });
 
 export { expect };

@@ -5,6 +5,9 @@ import { registerServiceWorker } from './platform/serviceworker';
 import { createWebPlatform } from './platform/web';
 import { readSettings, type Settings } from './settings/settings';
 
+/** The app's build settings, by name, written in by the build (vite.config.ts). */
+declare const __TEVRA_SETTINGS__: Readonly<Record<string, string>>;
+
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
 }
@@ -13,7 +16,7 @@ interface CapacitorGlobal {
 // bridge sets window.Capacitor before any script of the page runs, so the web build can tell a
 // phone without carrying @capacitor/core; the native facilities come in their own chunk.
 async function start(): Promise<void> {
-  const settings: Settings = readSettings(window.location.origin, import.meta.env as Record<string, string | undefined>);
+  const settings: Settings = readSettings(window.location.origin, __TEVRA_SETTINGS__);
   const capacitor = (window as Window & { Capacitor?: CapacitorGlobal }).Capacitor;
   let platform: Platform;
   if (capacitor?.isNativePlatform?.()) {
