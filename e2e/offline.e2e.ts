@@ -211,6 +211,9 @@ test.describe('installed web app', () => {
       expect(state).toEqual({ sameSession: true, sameWorker: true, sameController: true, waiting: 'installed' });
       await expect(page.locator('#main')).toBeVisible();
     } finally {
+      // The server waits for its open connections before it ends: the page's and its worker's
+      // go first.
+      await page.context().close();
       await own.stop();
       rmSync(dist, { recursive: true, force: true });
     }
