@@ -168,7 +168,7 @@ test.describe('installed web app', () => {
     // A server of its own over a copy of the build, so that the build can change under it.
     const dist = mkdtempSync(join(tmpdir(), 'tevra-dist-'));
     cpSync(resolve('dist'), dist, { recursive: true });
-    const own = await startServer(join(FIXTURES, 'basic.json'), dist);
+    const own = await startServer(join(FIXTURES, 'basic.json'), { staticDir: dist });
     try {
       await openApp(page, own);
       await workerActive(page);

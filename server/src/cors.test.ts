@@ -19,7 +19,8 @@ describe('app origins', () => {
     expect(get.statusCode).toBe(200);
     expect(get.headers['access-control-allow-origin']).toBe(APP);
     expect(get.headers['access-control-allow-credentials']).toBe('true');
-    expect(String(get.headers.vary)).toMatch(/origin/i);
+    // A shared cache must keep each origin's reply apart, also for the compressed, kept lists.
+    expect(String(get.headers.vary).split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
 
     const preflight = await s.app.inject({
       method: 'OPTIONS',
@@ -41,6 +42,21 @@ describe('app origins', () => {
     const get = await s.app.inject({ method: 'GET', url: LIST, headers: { origin } });
     expect(get.headers['access-control-allow-origin']).toBeUndefined();
     expect(get.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a listed app origin', APP, false],
+    ['another site', 'https://evil.example', true],
+  ])('takes a write from %s as from its own page (refused: %s)', async (_case, origin, refused) => {
+    s = await startTestServer({}, { appOrigins: [APP] });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/tevra/cms/php/addstoryviewsbyid.php',
+      headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'id=1',
+    });
+    // Story 1 does not exist: a write that passed the origin check is answered 404.
+    expect(res.statusCode).toBe(refused ? 403 : 404);
   });
 
   it('reads the list from TEVRA_APP_ORIGINS, none by default', () => {
