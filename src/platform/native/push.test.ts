@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeMessaging } from '../../testing/nativeplugins';
+import { buildTestApp } from '../../testing/fakes';
+import { fakeDialog, fakeMessaging } from '../../testing/nativeplugins';
 import type { PushMessage } from '../push';
 import { createSteps } from '../steps';
+import { createNativeNotify } from './notify';
 import { createNativePush } from './push';
 
 const settle = async (): Promise<void> => {
@@ -64,5 +66,32 @@ describe('native push', () => {
     push.subscribe('latest_news');
     await settle();
     expect(later).toHaveBeenCalledWith(refusal);
+  });
+});
+
+describe('native push through the app', () => {
+  it('subscribes to latest_news at setup and shows each message with a text in a native "Close" dialog', async () => {
+    const app = await buildTestApp();
+    const { steps, log } = app.platform;
+    const messaging = fakeMessaging();
+    const dialog = fakeDialog();
+    app.platform.push = createNativePush(messaging, steps);
+    app.platform.notify = createNativeNotify(dialog, steps, log, { oneAtATime: false, fallback: app.platform.notify });
+    app.ctx.ops.pushsetup();
+    await settle();
+    expect(messaging.topics).toEqual(['latest_news']);
+
+    const deliver = async (data: unknown): Promise<void> => {
+      messaging.events.fire('notificationReceived', { notification: { data } });
+      await settle();
+      await app.idle();
+    };
+    await deliver({ title: 'Advisory', text: 'No classes tomorrow' });
+    await deliver({ title: 'Only a title' });
+    await deliver({ title: 'Advisory', text: 'No classes tomorrow' });
+    expect(dialog.open.map((d) => [d.kind, d.options])).toEqual([
+      ['alert', { title: 'Advisory', message: 'No classes tomorrow', buttonTitle: 'Close' }],
+      ['alert', { title: 'Advisory', message: 'No classes tomorrow', buttonTitle: 'Close' }],
+    ]);
   });
 });
