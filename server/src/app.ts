@@ -1,13 +1,16 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { RouteContext } from './context.js';
+import { allowAppOrigins } from './cors.js';
 import type { DB } from './db.js';
 import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
+import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
@@ -37,6 +40,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Most broadcast-message streams open at once. */
   pushMaxStreams?: number;
+  /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
+  appOrigins?: readonly string[];
 }
 
 /** How long a client may take and how many may be connected at once. */
@@ -115,8 +120,10 @@ function errorForLog(err: unknown): { type: string; message: string; stack: stri
 function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const serializers = { req: requestForLog, err: errorForLog };
-  if (logger === true) return { level: 'info', serializers };
-  return { level: logger.level ?? 'info', stream: logger.stream, serializers };
+  // The multipart plugin traces the request headers, session cookie included.
+  const redact = ['busboyOptions.headers.cookie', 'busboyOptions.headers.authorization'];
+  if (logger === true) return { level: 'info', serializers, redact };
+  return { level: logger.level ?? 'info', stream: logger.stream, serializers, redact };
 }
 
 /** The address the server listens on, as an origin; a wildcard address stands for loopback. */
@@ -171,6 +178,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
   void app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1 } });
+  allowAppOrigins(app, options.appOrigins ?? []);
+  // Replies are compressed by Accept-Encoding (the cached lists carry their own compressed
+  // copies, the built app its precompressed files); request bodies are taken as sent.
+  void app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  app.addHook('onRequest', refuseForeignWrites(options.publicOrigin, options.appOrigins));
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
