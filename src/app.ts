@@ -12,6 +12,7 @@ import { refresh } from './shell/refresh';
 import { feeds } from './stories/feeds';
 import { reader } from './stories/reader';
 import { media } from './stories/media';
+import { storyeditor } from './stories/editor';
 import { deletion } from './stories/deletion';
 import { lists } from './issuances/lists';
 import { yearfilter } from './issuances/yearfilter';
@@ -24,7 +25,7 @@ import { push } from './push/push';
  */
 const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
   startup, navigation, sidemenu, credits, refresh,
-  feeds, reader, media, deletion,
+  feeds, reader, media, storyeditor, deletion,
   lists, yearfilter, emergency,
   signin,
   push,
