@@ -128,6 +128,16 @@ const counts = async (page: Page): Promise<Observed> => ({
 const rendered = (times: number) => (page: Page, before: Observed) =>
   expect.poll(() => renders(page), POLL).toBeGreaterThanOrEqual((before.renders as number) + times);
 const LIST_SHAPE = '{"status":"success"}';
+const SIGNED_IN = { userislogin: 'yes', userid: '1', fname: 'Maria', lname: 'Santos' };
+/** The session a real sign-in starts: the server binds story writes to it. */
+const startSession = (page: Page, server: Server) =>
+  page.request.get(`${server.url}/kolt/php/login.php?username=${MARIA.username}&passcode=${MARIA.passcode}`);
+/** The story dialog's fields as they stand. */
+const storyForm = async (page: Page): Promise<Observed> => ({
+  title: await page.locator('#storytitle').inputValue(),
+  author: await page.locator('#storyauthor').inputValue(),
+  body: await page.locator('#story .ProseMirror').innerHTML(),
+});
 
 /** The four issuance kinds: the side menu opens the numbered memoranda, a tab the others. */
 const KINDS = [
@@ -186,10 +196,9 @@ const CASES: Case[] = [
   {
     endpoint: 'deletestory',
     // Each case deletes a story of its own, so that the cases of one server do not meet.
-    store: () => ({ userislogin: 'yes', userid: '1', fname: 'Maria', lname: 'Santos' }),
+    store: () => SIGNED_IN,
     setup: async (page, server, slot) => {
-      // The session a real sign-in starts, for a server that binds writes to it.
-      await page.request.get(`${server.url}/kolt/php/login.php?username=${MARIA.username}&passcode=${MARIA.passcode}`);
+      await startSession(page, server);
       await openStory(page, `Deletable story ${slot + 1}`);
       await reader(page).getByRole('button', { name: 'Delete story' }).click();
       await expect(page.locator('#confirm_deletion')).toBeVisible();
@@ -203,6 +212,40 @@ const CASES: Case[] = [
       await wroteKey(page, (k) => k === 'allstories');
     },
     dialogs: { failed: ['confirm_deletion'], acted: ['deleteconfirmed'] },
+    wrongShape: '[{"status":"success"}]',
+  },
+  {
+    endpoint: 'addstory',
+    store: () => SIGNED_IN,
+    setup: async (page, server) => {
+      await startSession(page, server);
+      await page.getByRole('button', { name: 'Post story' }).click();
+      await page.clock.runFor(100);
+      await page.locator('#storytitle').fill('A story sent through a fault');
+      await page.locator('#story .ProseMirror').click();
+      await page.keyboard.type('Written while the network failed.');
+    },
+    act: (page) => page.locator('#addthisstory').click(),
+    observe: storyForm,
+    next: (page) => page.locator('#addthisstory').click(),
+    acted: (page) => expect(page.locator('#addstory_success')).toHaveAttribute('open'),
+    dialogs: { failed: ['story'], acted: ['addstory_success'] },
+    wrongShape: '[{"status":"success"}]',
+  },
+  {
+    endpoint: 'updatestory',
+    store: () => SIGNED_IN,
+    setup: async (page, server) => {
+      await startSession(page, server);
+      await openStory(page, 'Editable story');
+      await reader(page).getByRole('button', { name: 'Edit story' }).click();
+      await expect(page.locator('#updatethisstory')).toBeVisible();
+    },
+    act: (page) => page.locator('#updatethisstory').click(),
+    observe: async (page) => ({ ...(await storyForm(page)), ...(await counts(page)) }),
+    next: (page) => page.locator('#updatethisstory').click(),
+    acted: (page) => expect(page.locator('#updatestory_success')).toHaveAttribute('open'),
+    dialogs: { failed: ['story'], acted: ['updatestory_success'] },
     wrongShape: '[{"status":"success"}]',
   },
   {

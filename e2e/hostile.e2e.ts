@@ -167,6 +167,13 @@ test.describe('hostile input', () => {
     await page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click();
     await page.clock.runFor(1000);
     await expect(page.locator('#fname')).toHaveText(`Hi ${account[0]!.fname}`);
+
+    // The add endpoint's error message, markup made of the whole corpus, shown in the story dialog.
+    await page.getByRole('button', { name: 'Post story' }).click();
+    await page.clock.runFor(100);
+    await page.locator('#storytitle').fill('t');
+    await page.locator('#addthisstory').click();
+    await expect(page.locator('#story-error-message')).not.toBeEmpty();
     await clean();
   });
 });

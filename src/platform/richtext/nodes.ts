@@ -34,7 +34,28 @@ export const Figcaption = Node.create({
   renderHTML: ({ HTMLAttributes }) => ['figcaption', HTMLAttributes, 0],
 });
 
-const imageAttrs = plainAttrs('src', 'alt', 'title', 'class', 'width', 'height', 'srcset', 'sizes');
+// An image address is kept as the reader's sanitizer keeps it: a web, relative or data: image
+// address. The editor holds every story the reader shows, so any other scheme would be loaded.
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const safeImageAddress = (address: string): boolean => {
+  const a = address.trim();
+  return !SCHEME.test(a) || /^(?:https?:|data:image\/)/i.test(a);
+};
+const imageAddress = (name: 'src' | 'srcset') => ({
+  default: null,
+  parseHTML: (el: HTMLElement) => {
+    const value = el.getAttribute(name);
+    if (value === null) return null;
+    const addresses = name === 'src' ? [value] : value.split(',').map((c) => c.trim().split(/\s+/)[0] ?? '');
+    return addresses.every(safeImageAddress) ? value : null;
+  },
+});
+// In the stored order of the attributes.
+const imageAttrs = () => {
+  const plain = plainAttrs('alt', 'title', 'class', 'width', 'height', 'sizes')();
+  const { sizes, ...before } = plain;
+  return { src: imageAddress('src'), ...before, srcset: imageAddress('srcset'), sizes };
+};
 
 // The figure is what gets selected, moved and deleted as a whole: its image, table or media
 // element is not selectable on its own, so that no edit can leave a figure without it.

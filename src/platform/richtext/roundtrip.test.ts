@@ -67,6 +67,16 @@ describe('stored stories through the editor', () => {
     );
   });
 
+  it.each([
+    ['javascript:', '<img src="javascript:top.x++">', '<img>'],
+    ['an unknown scheme', '<img src="x:x" alt="a">', '<img alt="a">'],
+    ['a data: page', '<img src="data:text/html,<b>x</b>">', '<img>'],
+    ['a srcset with one script address', '<img src="a.jpg" srcset="b.jpg 1x, javascript:x 2x">', '<img src="a.jpg">'],
+    ['relative, web and data: images', '<img src="a.jpg" srcset="https://example.org/b.jpg 2x"><img src="data:image/png;base64,AAAA">', null],
+  ])('an image address with %s: kept only when it is one the reader keeps', (_name, html, expected) => {
+    expect(structure(load(`<p>${html}</p>`).editor.getHTML())).toEqual(structure(`<p>${expected ?? html}</p>`));
+  });
+
   it.each(CORPUS)('%s come back as stored', (_name, html) => {
     expect(structure(load(html).editor.getHTML())).toEqual(structure(html));
   });
