@@ -59,7 +59,7 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
   enableCk(): void;
   confirmdeletion(id: string, title: string): void;
 
-  // Year filter (queued)
+  // Year filter (queued, but for filterbyyear, which picks one of the two at once)
   filterbyyear(): void;
   onlinefilterbyyear(): void;
   offlinefilterbyyear(): void;

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
+import { printable } from './text.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings } from './settings.js';
 
@@ -72,19 +73,19 @@ async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
       expect(0);
       const pending = listPending(db);
       if (pending.length === 0) console.log('No stories are waiting for approval.');
-      for (const s of pending) console.log(`${s.id}\t${s.date}\t${s.author}\t${s.title}`);
+      for (const s of pending) console.log(`${s.id}\t${s.date}\t${printable(s.author)}\t${printable(s.title)}`);
       return;
     }
     case 'approve': {
       expect(1);
       const title = approve(db, rest[0] ?? '');
-      console.log(`Published story ${rest[0]}: ${title}`);
+      console.log(`Published story ${rest[0]}: ${printable(title)}`);
       return;
     }
     case 'reject': {
       expect(1);
       const title = await reject(db, uploadsDir, rest[0] ?? '');
-      console.log(`Deleted story ${rest[0]}: ${title}`);
+      console.log(`Deleted story ${rest[0]}: ${printable(title)}`);
       return;
     }
     case 'add-user': {

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
       uploadLimit: settings.uploadLimit,
       logger: settings.logLevel === 'off' ? false : { stream: process.stdout, level: settings.logLevel },
       trustProxy: settings.trustProxy,
+      publicOrigin: settings.publicOrigin,
+      connections: settings.connections,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approve, listPending } from './admin-commands.js';
 import { gradientPng } from './images.js';
 import type { StoryRecord } from './stories.js';
+import { STORY_TEXT_TOTAL } from './routes/stories.js';
 import { FORM, form, startTestServer, storyForm, type TestServer } from './testing.js';
 
 const story = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -167,11 +168,44 @@ describe('adding a story', () => {
     expect(readdirSync(s.uploadsDir)).toEqual([]);
   });
 
-  it('refuses an oversized story text instead of cutting it short', async () => {
-    const res = await post('addstory.php', storyForm({ storytitle: 'Long', storybody: 'x'.repeat(70 * 1024) }));
+  it.each([
+    ['a title', { storytitle: 't'.repeat(301) }, 'The title is longer than the limit of 300 characters.'],
+    ['an author', { storyauthor: 'a'.repeat(201) }, "The author's name is longer than the limit of 200 characters."],
+    ['a story text', { storybody: 'x'.repeat(512 * 1024 + 1) }, 'The story text is larger than the limit of 512 KB.'],
+    ['a story id', { storyid: '1'.repeat(21) }, 'The story id is longer than the limit of 20 characters.'],
+    ['an extra field', { note: 'n'.repeat(1025) }, 'The field note is larger than the limit of 1 KB.'],
+    [
+      'too many fields',
+      Object.fromEntries(Array.from({ length: 8 }, (_v, i) => [`extra${i}`, 'x'])),
+      'The story has more than the limit of 8 text fields.',
+    ],
+  ])('refuses %s over its limit, naming the field and the limit, and stores nothing', async (_case, fields, message) => {
+    const res = await post('addstory.php', storyForm({ storytitle: 'Long', ...fields }));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ status: 'error' });
-    expect(rowByTitle('Long')).toBeUndefined();
+    expect(res.json()).toEqual({ status: 'error', error: message });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM stories').get()).toEqual({ n: FIXTURE.stories.length });
+  });
+
+  it('accepts every field at its limit', async () => {
+    const title = 'é'.repeat(300);
+    const res = await post(
+      'addstory.php',
+      storyForm({ storytitle: title, storyauthor: 'a'.repeat(200), storybody: 'x'.repeat(512 * 1024) }),
+    );
+    expect(res.json()).toEqual({ status: 'success' });
+    expect(rowByTitle(title)?.body).toHaveLength(512 * 1024);
+  });
+
+  it('refuses a post declared larger than a photo and the texts together before reading it', async () => {
+    const { payload, headers } = storyForm({ storytitle: 'Declared' });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/tevra/cms/php/addstory.php',
+      headers: { ...headers, 'content-length': String(64 * 1024 + STORY_TEXT_TOTAL + 16 * 1024 + 1) },
+      payload,
+    });
+    expect(res.json()).toEqual({ status: 'error', error: expect.stringMatching(/^The story is larger than the limit of [\d.]+ MB\.$/) });
+    expect(rowByTitle('Declared')).toBeUndefined();
   });
 
   it('refuses a body that is not multipart', async () => {

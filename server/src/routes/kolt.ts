@@ -33,8 +33,8 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   for (const [file, kind] of Object.entries(LIST_ENDPOINTS)) {
-    app.get(`${ROOT}/${file}`, async (request) =>
-      listIssuances(db, kind).map((row) => issuanceRecord(row, (a) => absoluteAddress(request, a))),
+    app.get(`${ROOT}/${file}`, async () =>
+      listIssuances(db, kind).map((row) => issuanceRecord(row, (a) => absoluteAddress(ctx.publicOrigin(), a))),
     );
   }
 
@@ -46,7 +46,7 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
     if (year !== '' && !/^\d{4}$/.test(year)) throw new HttpError(400, 'The year must have four digits, or be empty.');
     return listIssuances(db, type, year === '' ? undefined : year).map((row) =>
-      issuanceRecord(row, (a) => absoluteAddress(request, a)),
+      issuanceRecord(row, (a) => absoluteAddress(ctx.publicOrigin(), a)),
     );
   });
 }
