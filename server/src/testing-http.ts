@@ -1,0 +1,58 @@
+// A test server over real HTTP on the loopback address, with its database in a file (WAL mode,
+// as in production), for the load, bad-input and backup tests.
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from './app.js';
+import { openDatabase, type DB } from './db.js';
+import { parseSeed, seedDatabase } from './seed.js';
+
+export interface HttpTestServer {
+  app: FastifyInstance;
+  db: DB;
+  /** "http://127.0.0.1:PORT" */
+  base: string;
+  /** Temporary folder holding the database, the uploads and anything a test adds. */
+  root: string;
+  dbPath: string;
+  uploadsDir: string;
+  close(): Promise<void>;
+}
+
+export async function startHttpServer(
+  seed: unknown = {},
+  options: Partial<Omit<ServerOptions, 'db' | 'uploadsDir' | 'logger'>> = {},
+): Promise<HttpTestServer> {
+  const root = mkdtempSync(join(tmpdir(), 'tevra-http-'));
+  const dbPath = join(root, 'tevra.sqlite');
+  const uploadsDir = join(root, 'uploads');
+  mkdirSync(uploadsDir);
+  const { db } = openDatabase(dbPath);
+  await seedDatabase(db, parseSeed(seed), uploadsDir);
+  const app = buildServer({ staticDir: join(root, 'no-app-here'), ...options, db, uploadsDir, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    db,
+    base: `http://127.0.0.1:${port}`,
+    root,
+    dbPath,
+    uploadsDir,
+    async close() {
+      await app.close();
+      if (db.open) db.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * What a story post must carry besides its form, for a writer allowed to post. Today the
+ * server asks for nothing; a sign-in check would add its cookie here.
+ */
+export async function postingHeaders(_base: string): Promise<Record<string, string>> {
+  return {};
+}
