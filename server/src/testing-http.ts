@@ -1,7 +1,7 @@
 // A test server over real HTTP on the loopback address, with its database in a file (WAL mode,
 // as in production), for the load, bad-input and backup tests.
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,10 @@ export interface HttpTestServer {
 
 export async function startHttpServer(
   seed: unknown = {},
-  options: Partial<Omit<ServerOptions, 'db' | 'uploadsDir' | 'logger'>> = {},
+  options: Partial<Omit<ServerOptions, 'db' | 'uploadsDir' | 'logger' | 'staticDir'>> & {
+    /** Serve a one-page app from root/static. */
+    app?: boolean;
+  } = {},
 ): Promise<HttpTestServer> {
   const root = mkdtempSync(join(tmpdir(), 'tevra-http-'));
   const dbPath = join(root, 'tevra.sqlite');
@@ -31,7 +34,13 @@ export async function startHttpServer(
   mkdirSync(uploadsDir);
   const { db } = openDatabase(dbPath);
   await seedDatabase(db, parseSeed(seed), uploadsDir);
-  const app = buildServer({ staticDir: join(root, 'no-app-here'), ...options, db, uploadsDir, logger: false });
+  const { app: withApp, ...rest } = options;
+  const staticDir = join(root, withApp ? 'static' : 'no-app-here');
+  if (withApp) {
+    mkdirSync(staticDir);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>TEVRA</title>');
+  }
+  const app = buildServer({ ...rest, staticDir, db, uploadsDir, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
