@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
 import { printable } from './text.js';
+import { backupDatabase } from './backup.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings } from './settings.js';
 
@@ -13,6 +14,7 @@ Commands:
   approve ID                        publish a waiting story
   reject ID                         delete a waiting story and its photo
   add-user USERNAME FNAME LNAME     add a staff account; asks for the passcode
+  backup FILE                       write a consistent copy of the database to FILE (a new file)
 
 The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
 
@@ -94,6 +96,12 @@ async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
       const passcode = await readPasscode();
       const id = await addStaffUser(db, username, fname, lname, passcode);
       console.log(`Added user ${username} (${fname} ${lname}) with id ${id}.`);
+      return;
+    }
+    case 'backup': {
+      expect(1);
+      const copy = await backupDatabase(db, rest[0] ?? '');
+      console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
       return;
     }
     default:
