@@ -15,6 +15,7 @@ import { media } from './stories/media';
 import { lists } from './issuances/lists';
 import { yearfilter } from './issuances/yearfilter';
 import { emergency } from './directory/emergency';
+import { push } from './push/push';
 
 /**
  * Every part of the app. Each returns some of the operations, merged into `ctx.ops`, and may
@@ -25,6 +26,7 @@ const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
   feeds, reader, media,
   lists, yearfilter, emergency,
   signin,
+  push,
 ];
 
 export interface App {

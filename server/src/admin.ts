@@ -5,7 +5,8 @@ import { AdminError, addStaffUser, approve, listPending, reject } from './admin-
 import { printable } from './text.js';
 import { backupDatabase } from './backup.js';
 import { openDatabase, type DB } from './db.js';
-import { readSettings } from './settings.js';
+import { readSettings, type Settings } from './settings.js';
+import { parsePushArguments, pushMessage } from './push-admin.js';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -14,6 +15,8 @@ Commands:
   approve ID                        publish a waiting story
   reject ID                         delete a waiting story and its photo
   add-user USERNAME FNAME LNAME     add a staff account; asks for the passcode
+  push --title TITLE --text TEXT    show a message in every open app (and, with
+                                    TEVRA_FCM_SERVICE_ACCOUNT, on the Firebase topic)
   backup FILE                       write a consistent copy of the database to FILE (a new file)
 
 The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
@@ -65,7 +68,7 @@ function readPasscode(): Promise<string> {
   });
 }
 
-async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
+async function run(db: DB, uploadsDir: string, args: string[], settings: Settings): Promise<number | void> {
   const [command, ...rest] = args;
   const expect = (n: number) => {
     if (rest.length !== n) throw new UsageError(`${command} takes ${n} argument${n === 1 ? '' : 's'}`);
@@ -98,6 +101,20 @@ async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
       console.log(`Added user ${username} (${fname} ${lname}) with id ${id}.`);
       return;
     }
+    case 'push': {
+      const message = parsePushArguments(rest);
+      const fcm = settings.fcmServiceAccount
+        ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
+        : undefined;
+      const outcome = await pushMessage(db, message, fcm);
+      console.log(`Message ${outcome.id} stored: the running server sends it to every open app within a second.`);
+      if (outcome.firebase === 'sent') console.log('Sent to the Firebase topic latest_news.');
+      if (typeof outcome.firebase === 'object') {
+        console.error(`Error: sending to the Firebase topic failed (${outcome.firebase.failed}).`);
+        return 1;
+      }
+      return;
+    }
     case 'backup': {
       expect(1);
       const copy = await backupDatabase(db, rest[0] ?? '');
@@ -117,8 +134,7 @@ async function main(): Promise<number> {
   }
   const { db } = openDatabase(settings.dbPath);
   try {
-    await run(db, settings.uploadsDir, process.argv.slice(2));
-    return 0;
+    return (await run(db, settings.uploadsDir, process.argv.slice(2), settings)) ?? 0;
   } catch (err) {
     if (err instanceof UsageError) {
       console.error(`${err.message}\n\n${USAGE}`);

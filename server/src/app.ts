@@ -9,6 +9,7 @@ import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
 import { mirelRoutes } from './routes/mirel.js';
+import { pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -34,6 +35,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Time-outs and the connection cap; each one missing takes its default. */
   connections?: Partial<ConnectionLimits>;
+  /** Most broadcast-message streams open at once. */
+  pushMaxStreams?: number;
 }
 
 /** How long a client may take and how many may be connected at once. */
@@ -208,6 +211,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
   documentRoutes(app, ctx);
+  pushRoutes(app, { db: options.db, maxStreams: options.pushMaxStreams, now: () => ctx.now().getTime() });
 
   void app.register(fastifyStatic, {
     root: uploadsDir,

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       publicOrigin: settings.publicOrigin,
       connections: settings.connections,
+      pushMaxStreams: settings.pushMaxStreams,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits } from './app.js';
+import { DEFAULT_MAX_STREAMS } from './push-stream.js';
+import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -18,6 +20,13 @@ export interface Settings {
   /** Where clients reach the server; undefined: the listening address. */
   publicOrigin: string | undefined;
   connections: ConnectionLimits;
+  /** Most broadcast-message streams open at once. */
+  pushMaxStreams: number;
+  /** The Firebase service account's JSON file; empty: messages go to the web streams only. */
+  fcmServiceAccount: string;
+  /** Base address of the FCM HTTP v1 API, and the token endpoint of the service account. */
+  fcmUrl: string;
+  fcmTokenUrl: string;
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -27,6 +36,22 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
     throw new Error(`${name} must be a whole number from ${min} to ${max}; got "${value}"`);
   }
   return n;
+}
+
+/** A sender address: https, or http on loopback (a test's fake endpoint). */
+function senderAddress(name: string, value: string | undefined, fallback: string): string {
+  const address = value || fallback;
+  let u: URL | undefined;
+  try {
+    u = new URL(address);
+  } catch {
+    u = undefined;
+  }
+  const loopback = u !== undefined && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  if (!u || !(u.protocol === 'https:' || (u.protocol === 'http:' && loopback))) {
+    throw new Error(`${name} must be an https: address; got "${address}"`);
+  }
+  return address.replace(/\/+$/, '');
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -47,6 +72,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: readTrustedProxies(env.TEVRA_TRUST_PROXY),
     publicOrigin: readPublicOrigin(env.TEVRA_PUBLIC_ORIGIN),
     connections: readConnectionLimits(env),
+    pushMaxStreams: wholeNumber('TEVRA_PUSH_MAX_STREAMS', env.TEVRA_PUSH_MAX_STREAMS, DEFAULT_MAX_STREAMS, 1, 1_000_000),
+    fcmServiceAccount: env.TEVRA_FCM_SERVICE_ACCOUNT ? resolve(env.TEVRA_FCM_SERVICE_ACCOUNT) : '',
+    fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
+    fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
   };
 }
 

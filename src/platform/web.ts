@@ -16,6 +16,7 @@ import { webSanitize } from './sanitize';
 import { createSteps } from './steps';
 import { createWebStore } from './store';
 import { builtinCards } from './cardrenderer';
+import { createWebPush } from './webpush';
 
 /** The browser (and installed PWA) implementations of every facility. */
 export function createWebPlatform(settings: Settings, doc: Document = document): Platform {
@@ -37,7 +38,7 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     sanitize: webSanitize,
     opener: createWebOpener(win),
     device: createWebDevice(win),
-    push: noPush,
+    push: settings.pushurl ? createWebPush({ url: settings.pushurl, win }) : noPush,
     cards: builtinCards,
   };
 }
