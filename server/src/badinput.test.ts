@@ -40,6 +40,7 @@ interface Reply {
   body: string;
   /** Bytes of the request body sent when the reply came. */
   sent: number;
+  connection: string;
 }
 
 /** One raw HTTP request; `body` may be a stream, sent as it is read. */
@@ -51,7 +52,7 @@ function send(method: string, path: string, headers: Record<string, string> = {}
       const atReply = sent;
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString(), sent: atReply }),
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString(), sent: atReply, connection: String(res.headers.connection ?? '') }),
       );
     });
     // The server may stop reading and close once it has refused: not a failure here.
@@ -184,6 +185,8 @@ describe('bad input', () => {
     expect(reply.type).toMatch(/^application\/json/);
     expect(reply.body).not.toContain(SECRET);
     expect(reply.body).not.toContain('root:');
+    // A refusal of a request that arrived whole keeps the connection for the next one.
+    expect(reply.connection).not.toBe('close');
     const json = JSON.parse(reply.body) as unknown;
     if (want.reply !== undefined) expect(json).toEqual(want.reply);
     else {
@@ -200,6 +203,8 @@ describe('bad input', () => {
     const reply = await send('POST', '/tevra/cms/php/addstory.php', { ...headers, ...(await postingHeaders(s.base)) }, stream);
     stream.destroy();
     if (process.env.TEVRA_LOAD_REPORT) console.log(`refused after ${reply.sent} bytes sent`);
+    // The rest of the body is not read: the connection closes after the refusal.
+    expect(reply.connection).toBe('close');
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toMatchObject({ status: 'error', error: expect.stringMatching(/larger than the limit/) });
     // Refused before a tenth of it was sent, and nothing near it was held in memory.
@@ -215,6 +220,8 @@ describe('bad input', () => {
     const reply = await send('POST', '/tevra/cms/php/addstory.php', { ...chunked, ...(await postingHeaders(s.base)) }, stream);
     stream.destroy();
     if (process.env.TEVRA_LOAD_REPORT) console.log(`refused after ${reply.sent} bytes sent`);
+    // The rest of the body is not read: the connection closes after the refusal.
+    expect(reply.connection).toBe('close');
     expect(JSON.parse(reply.body)).toMatchObject({ status: 'error', error: expect.stringMatching(/larger than the limit/) });
     expect(reply.sent).toBeLessThan(20 * 1024 * 1024);
     expect(snapshot()).toBe(before);
@@ -236,6 +243,8 @@ describe('bad input', () => {
     const reply = await send('POST', '/tevra/cms/php/addstorylikesbyid.php', { ...FORM_TYPE, 'content-length': String(total + 7) }, stream);
     stream.destroy();
     if (process.env.TEVRA_LOAD_REPORT) console.log(`refused after ${reply.sent} bytes sent`);
+    // The rest of the body is not read: the connection closes after the refusal.
+    expect(reply.connection).toBe('close');
     expect(reply.status).toBe(413);
     expect(reply.sent).toBeLessThan(10 * 1024 * 1024);
     expect(snapshot()).toBe(before);
