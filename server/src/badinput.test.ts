@@ -185,8 +185,6 @@ describe('bad input', () => {
     expect(reply.type).toMatch(/^application\/json/);
     expect(reply.body).not.toContain(SECRET);
     expect(reply.body).not.toContain('root:');
-    // A refusal of a request that arrived whole keeps the connection for the next one.
-    expect(reply.connection).not.toBe('close');
     const json = JSON.parse(reply.body) as unknown;
     if (want.reply !== undefined) expect(json).toEqual(want.reply);
     else {
@@ -194,6 +192,18 @@ describe('bad input', () => {
       if (want.error) expect((json as { error: string }).error).toMatch(want.error);
     }
     expect(snapshot()).toBe(before);
+  });
+
+  it('keeps the connection after refusing a request that arrived whole', async () => {
+    for (const refused of [
+      () => send('GET', '/kolt/php/issuancesbyyeartype.php?type=nothing'),
+      () => post('/tevra/cms/php/addstorylikesbyid.php', { id: 'abc' }),
+      () => send('GET', '/tevra/cms/uploads/..%2fsecret.txt'),
+    ]) {
+      const reply = await refused();
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.connection).toBe('keep-alive');
+    }
   });
 
   it('refuses a 100 MB story post from its declared size, without reading the body', { timeout: 30_000 }, async () => {
