@@ -7,6 +7,7 @@ import { backupDatabase } from './backup.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings, type Settings } from './settings.js';
 import { parsePushArguments, pushMessage } from './push-admin.js';
+import { SessionStore } from './sessions.js';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -17,6 +18,8 @@ Commands:
   add-user USERNAME FNAME LNAME     add a staff account; asks for the passcode
   push --title TITLE --text TEXT    show a message in every open app (and, with
                                     TEVRA_FCM_SERVICE_ACCOUNT, on the Firebase topic)
+  sessions USERNAME                 an account's sign-in sessions
+  sign-out USERNAME                 end all of an account's sessions
   backup FILE                       write a consistent copy of the database to FILE (a new file)
 
 The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
@@ -113,6 +116,23 @@ async function run(db: DB, uploadsDir: string, args: string[], settings: Setting
         console.error(`Error: sending to the Firebase topic failed (${outcome.firebase.failed}).`);
         return 1;
       }
+      return;
+    }
+    case 'sessions': {
+      expect(1);
+      const sessions = new SessionStore(db).list(rest[0] ?? '');
+      if (!sessions) throw new AdminError(`There is no user named "${rest[0]}"`);
+      if (sessions.length === 0) console.log(`${rest[0]} has no sessions.`);
+      for (const x of sessions) {
+        console.log(`${x.id}\tsigned in ${x.created.toISOString()}\tlast used ${x.lastUsed.toISOString()}\texpires ${x.expires.toISOString()}`);
+      }
+      return;
+    }
+    case 'sign-out': {
+      expect(1);
+      const ended = new SessionStore(db).endAll(rest[0] ?? '');
+      if (ended === undefined) throw new AdminError(`There is no user named "${rest[0]}"`);
+      console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${rest[0]}.`);
       return;
     }
     case 'backup': {

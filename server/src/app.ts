@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
@@ -8,6 +9,7 @@ import type { DB } from './db.js';
 import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
+import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
@@ -115,8 +117,10 @@ function errorForLog(err: unknown): { type: string; message: string; stack: stri
 function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const serializers = { req: requestForLog, err: errorForLog };
-  if (logger === true) return { level: 'info', serializers };
-  return { level: logger.level ?? 'info', stream: logger.stream, serializers };
+  // The multipart plugin traces the request headers, session cookie included.
+  const redact = ['busboyOptions.headers.cookie', 'busboyOptions.headers.authorization'];
+  if (logger === true) return { level: 'info', serializers, redact };
+  return { level: logger.level ?? 'info', stream: logger.stream, serializers, redact };
 }
 
 /** The address the server listens on, as an origin; a wildcard address stands for loopback. */
@@ -171,6 +175,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
   void app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1 } });
+  // Replies are compressed by Accept-Encoding (the cached lists carry their own compressed
+  // copies, the built app its precompressed files); request bodies are taken as sent.
+  void app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  app.addHook('onRequest', refuseForeignWrites(options.publicOrigin));
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);

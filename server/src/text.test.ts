@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
 import { parseSeed, seedDatabase } from './seed.js';
-import { startTestServer, storyForm } from './testing.js';
+import { signIn, startTestServer, storyForm } from './testing.js';
 import { oneLine, printable, withLayout } from './text.js';
 
 const ESC = '\u001b';
@@ -24,13 +24,11 @@ describe('control characters', () => {
   });
 
   it('are taken out of a posted story, keeping the body’s line breaks and tabs', async () => {
-    const s = await startTestServer({});
+    const s = await startTestServer({ users: [{ username: 'maria.santos', passcode: 'maria-passcode', fname: 'Maria', lname: 'Santos' }] });
     try {
-      const res = await s.app.inject({
-        method: 'POST',
-        url: '/tevra/cms/php/addstory.php',
-        ...storyForm({ storytitle: HOSTILE, storyauthor: `Maria${ESC}[8m Santos`, storybody: `<p>a</p>\n\t<p>b${ESC}[2J</p>` }),
-      });
+      const cookie = await signIn(s.app, 'maria.santos', 'maria-passcode');
+      const { payload, headers } = storyForm({ storytitle: HOSTILE, storyauthor: `Maria${ESC}[8m Santos`, storybody: `<p>a</p>\n\t<p>b${ESC}[2J</p>` });
+      const res = await s.app.inject({ method: 'POST', url: '/tevra/cms/php/addstory.php', payload, headers: { ...headers, cookie } });
       expect(res.json()).toEqual({ status: 'success' });
       expect(s.db.prepare('SELECT title, author, body FROM stories').get()).toEqual({
         title: 'Nice title[2J]0;owned Approved by admin',

@@ -4,6 +4,8 @@ import { formatDateTime } from '../context.js';
 import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { detectImageType } from '../images.js';
 import { removePhoto, savePhoto } from '../photos.js';
+import { ReplyCache } from '../replycache.js';
+import { SIGN_IN_AGAIN, SessionStore } from '../sessions.js';
 import { readFileUpTo, storyPartChecker } from '../storyparts.js';
 import { oneLine, withLayout } from '../text.js';
 import {
@@ -15,6 +17,7 @@ import {
   listPublishedStories,
   parseStoryId,
   photoInUse,
+  storyOwner,
   topViewedStories,
   updateStory,
 } from '../stories.js';
@@ -159,6 +162,7 @@ function checkStoryText(fields: Record<string, string>): StoryText | string {
 }
 
 const NOT_AN_IMAGE = 'The featured photo must be a JPEG, PNG, GIF or WebP image.';
+const NOT_YOURS = 'Only the author of a story can change or delete it.';
 
 /**
  * Story feeds, counters and the story posts.
@@ -169,9 +173,18 @@ const NOT_AN_IMAGE = 'The featured photo must be a JPEG, PNG, GIF or WebP image.
  */
 export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, uploadsDir, uploadLimit } = ctx;
+  // Adding, changing and deleting need a signed-in session; the session's account, not the
+  // form's userid, owns a new story, and only the owner changes or deletes it.
+  const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
+  const owns = (userId: number, storyId: number) => storyOwner(db, storyId) === String(userId);
 
-  app.get(`${ROOT}/allstories.php`, async () => listPublishedStories(db));
-  app.get(`${ROOT}/top3viewedstories.php`, async () => topViewedStories(db, 3));
+  const replies = new ReplyCache(db);
+  app.get(`${ROOT}/allstories.php`, (request, reply) =>
+    replies.send(request, reply, 'allstories', 'stories', () => listPublishedStories(db)),
+  );
+  app.get(`${ROOT}/top3viewedstories.php`, (request, reply) =>
+    replies.send(request, reply, 'top3viewedstories', 'stories', () => topViewedStories(db, 3)),
+  );
 
   const counter = (path: string, which: Counter) =>
     app.post(path, async (request, reply) => {
@@ -185,7 +198,9 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   counter(`${ROOT}/addstoryviewsbyid.php`, 'views');
   counter(`${ROOT}/addstorylikesbyid.php`, 'likes');
 
-  app.post(`${ROOT}/addstory.php`, async (request) => {
+  app.post(`${ROOT}/addstory.php`, async (request, reply) => {
+    const account = sessions.account(request, reply);
+    if (!account) return errorReply(SIGN_IN_AGAIN);
     const form = await readStoryForm(request, uploadLimit);
     const text = checkStoryText(form.fields);
     if (typeof text === 'string') return errorReply(text);
@@ -199,7 +214,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       insertStory(db, {
         ...text,
         photo,
-        userid: (form.fields.userid ?? '').trim(),
+        userid: String(account.userId),
         datecreated: formatDateTime(ctx.now()),
         online: 'no',
       });
@@ -210,11 +225,14 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return SUCCESS;
   });
 
-  app.post(`${ROOT}/updatestory.php`, async (request) => {
+  app.post(`${ROOT}/updatestory.php`, async (request, reply) => {
+    const account = sessions.account(request, reply);
+    if (!account) return errorReply(SIGN_IN_AGAIN);
     const form = await readStoryForm(request, uploadLimit);
     const id = parseStoryId(form.fields.storyid ?? '');
     const story = id === undefined ? undefined : getStory(db, id);
     if (id === undefined || !story) return errorReply('There is no such story.');
+    if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
     const text = checkStoryText(form.fields);
     if (typeof text === 'string') return errorReply(text);
     let photo: string | undefined;
@@ -241,15 +259,14 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return SUCCESS;
   });
 
-  app.post(`${ROOT}/deletestory.php`, async (request) => {
+  app.post(`${ROOT}/deletestory.php`, async (request, reply) => {
+    const account = sessions.account(request, reply);
+    if (!account) return errorReply(SIGN_IN_AGAIN);
     const id = parseStoryId(param(request.body, 'storyid') ?? '');
-    const author = param(request.body, 'storyauthor');
     const story = id === undefined ? undefined : getStory(db, id);
     if (id === undefined || !story) return errorReply('There is no such story.');
-    // No signed-in author has an empty name, so an empty one deletes nothing.
-    if (author === undefined || author === '' || author !== story.storyauthor) {
-      return errorReply('Only the author of a story can delete it.');
-    }
+    // The account decides; the author name the app sends is a display name anyone could type.
+    if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
     if (!deleteStory(db, id)) return errorReply('There is no such story.');
     if (story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
       await removePhoto(uploadsDir, story.storyphoto);
