@@ -9,16 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approve } from './admin-commands.js';
 import { gradientPng } from './images.js';
 import { multipart, storyForm, type Part } from './testing.js';
-import { postingHeaders, startHttpServer, type HttpTestServer } from './testing-http.js';
+import { POSTER, postingHeaders, startHttpServer, type HttpTestServer } from './testing-http.js';
 
 const SECRET = 'secret-content-7d1c';
 const SQL = "x'); DROP TABLE stories; --\" OR 1=1; /*";
 const PNG = gradientPng([0, 0, 0], [255, 255, 255], 4, 3);
 
 const SEED = {
-  users: [{ username: 'msantos', passcode: 'correct horse', fname: 'Maria', lname: 'Santos' }],
+  users: [{ username: 'msantos', passcode: 'correct horse', fname: 'Maria', lname: 'Santos' }, POSTER],
+  // Another account's story: the poster may change none of it.
   stories: [
-    { storytitle: 'Kept', storyauthor: 'Maria Santos', storybody: '<p>x</p>', datecreated: '2021-05-01 10:00:00', storyphoto: 'uploads/kept.png' },
+    { storytitle: 'Kept', storyauthor: 'Maria Santos', storybody: '<p>x</p>', datecreated: '2021-05-01 10:00:00', storyphoto: 'uploads/kept.png', owner: 'msantos' },
   ],
   issuances: [{ kind: 'div-order', title: 'An order', memono: 'DO 1', url: '/tevra/cms/documents/do-1.pdf', date: '2021-01-02' }],
   emergency: [{ title: 'Hotline', contact_info: '911', type: 'number' }],
@@ -31,6 +32,7 @@ beforeAll(async () => {
   s = await startHttpServer(SEED, { app: true });
   writeFileSync(join(s.uploadsDir, 'kept.png'), PNG);
   writeFileSync(join(s.root, 'secret.txt'), SECRET);
+  await postingHeaders(s);
 }, 20_000);
 afterAll(() => s.close());
 
@@ -67,9 +69,11 @@ function send(method: string, path: string, headers: Record<string, string> = {}
 }
 
 const FORM_TYPE = { 'content-type': 'application/x-www-form-urlencoded' };
-const post = (path: string, pairs: Record<string, string>) => send('POST', path, FORM_TYPE, new URLSearchParams(pairs).toString());
+/** A form post, as the signed-in poster. */
+const post = async (path: string, pairs: Record<string, string>) =>
+  send('POST', path, { ...FORM_TYPE, ...(await postingHeaders(s)) }, new URLSearchParams(pairs).toString());
 const story = async (path: string, body: { payload: Buffer; headers: Record<string, string> }) =>
-  send('POST', `/tevra/cms/php/${path}`, { ...body.headers, ...(await postingHeaders(s.base)) }, body.payload);
+  send('POST', `/tevra/cms/php/${path}`, { ...body.headers, ...(await postingHeaders(s)) }, body.payload);
 
 /** A multipart body of `total` bytes whose photo is padding, produced as it is sent. */
 function hugeStory(total: number): { headers: Record<string, string>; stream: Readable } {
@@ -95,7 +99,11 @@ function hugeStory(total: number): { headers: Record<string, string>; stream: Re
 /** Everything the server keeps: every table's rows and every stored file with its digest. */
 function snapshot(): string {
   const tables = (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map(
-    ({ name }) => [name, s.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()],
+    ({ name }) => [
+      name,
+      // A session's last use moves with every signed-in request; that is bookkeeping, not content.
+      (s.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Array<Record<string, unknown>>).map(({ last_used_ms: _used, ...row }) => row),
+    ],
   );
   const files = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -210,7 +218,7 @@ describe('bad input', () => {
     const before = snapshot();
     const heap = process.memoryUsage().heapUsed;
     const { headers, stream } = hugeStory(100 * 1024 * 1024);
-    const reply = await send('POST', '/tevra/cms/php/addstory.php', { ...headers, ...(await postingHeaders(s.base)) }, stream);
+    const reply = await send('POST', '/tevra/cms/php/addstory.php', { ...headers, ...(await postingHeaders(s)) }, stream);
     stream.destroy();
     if (process.env.TEVRA_LOAD_REPORT) console.log(`refused after ${reply.sent} bytes sent`);
     // The rest of the body is not read: the connection closes after the refusal.
@@ -227,7 +235,7 @@ describe('bad input', () => {
     const before = snapshot();
     const { headers, stream } = hugeStory(100 * 1024 * 1024);
     const { 'content-length': _length, ...chunked } = headers;
-    const reply = await send('POST', '/tevra/cms/php/addstory.php', { ...chunked, ...(await postingHeaders(s.base)) }, stream);
+    const reply = await send('POST', '/tevra/cms/php/addstory.php', { ...chunked, ...(await postingHeaders(s)) }, stream);
     stream.destroy();
     if (process.env.TEVRA_LOAD_REPORT) console.log(`refused after ${reply.sent} bytes sent`);
     // The rest of the body is not read: the connection closes after the refusal.
@@ -265,7 +273,9 @@ describe('bad input', () => {
     const reply = await story('addstory.php', story6({ ...fields, storyid: `${SQL}`.slice(0, 20) }));
     expect(JSON.parse(reply.body)).toEqual({ status: 'success' });
     const row = s.db.prepare('SELECT id, title, author, body, userid FROM stories WHERE title = ?').get(fields.storytitle) as Record<string, unknown>;
-    expect(row).toMatchObject({ title: fields.storytitle, author: fields.storyauthor, body: fields.storybody, userid: fields.userid });
+    // The story belongs to the signed-in account, whatever user id the form claims.
+    const poster = s.db.prepare('SELECT id FROM users WHERE username = ?').get(POSTER.username) as { id: number };
+    expect(row).toMatchObject({ title: fields.storytitle, author: fields.storyauthor, body: fields.storybody, userid: String(poster.id) });
     approve(s.db, String(row.id));
     const list = JSON.parse((await send('GET', '/tevra/cms/php/allstories.php')).body) as Array<Record<string, unknown>>;
     expect(list.find((r) => r.id === String(row.id))).toMatchObject({ storytitle: fields.storytitle, storyauthor: fields.storyauthor, storybody: fields.storybody });

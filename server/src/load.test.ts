@@ -6,12 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listPending } from './admin-commands.js';
 import { BUSY_TIMEOUT_MS } from './db.js';
 import { gradientPng } from './images.js';
-import { startHttpServer, postingHeaders, type HttpTestServer } from './testing-http.js';
+import { POSTER, postingHeaders, startHttpServer, type HttpTestServer } from './testing-http.js';
 
 /** The app gives up on a request after this long (its default request time-out). */
 const APP_REQUEST_TIMEOUT_MS = 30_000;
 
 const SEED = {
+  users: [POSTER],
   stories: [
     { storytitle: 'Liked', storyauthor: 'Maria Santos', storybody: '<p>x</p>', datecreated: '2021-05-01 10:00:00', likes: 7 },
     ...Array.from({ length: 30 }, (_, i) => ({
@@ -52,7 +53,7 @@ async function postStory(title: string, photo: Buffer): Promise<unknown> {
   form.append('storyphoto', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'photo.png');
   const res = await fetch(`${s.base}/tevra/cms/php/addstory.php`, {
     method: 'POST',
-    headers: await postingHeaders(s.base),
+    headers: await postingHeaders(s),
     body: form,
   });
   expect(res.status).toBe(200);

@@ -58,10 +58,26 @@ export async function startHttpServer(
   };
 }
 
+/** The account the tests post stories with; a seed that posts includes it in its users. */
+export const POSTER = { username: 'poster', passcode: 'poster-passcode-1', fname: 'Maria', lname: 'Santos' } as const;
+
+const sessions = new WeakMap<HttpTestServer, Promise<Record<string, string>>>();
+
 /**
- * What a story post must carry besides its form, for a writer allowed to post. Today the
- * server asks for nothing; a sign-in check would add its cookie here.
+ * What a story post must carry besides its form: the session cookie of POSTER, signed in once
+ * per server over HTTP, as the app does.
  */
-export async function postingHeaders(_base: string): Promise<Record<string, string>> {
-  return {};
+export function postingHeaders(server: HttpTestServer): Promise<Record<string, string>> {
+  let headers = sessions.get(server);
+  if (!headers) {
+    headers = (async () => {
+      const query = new URLSearchParams({ username: POSTER.username, passcode: POSTER.passcode });
+      const res = await fetch(`${server.base}/kolt/php/login.php?${query}`);
+      const cookie = res.headers.getSetCookie()[0]?.split(';')[0];
+      if (!res.ok || !cookie) throw new Error(`sign-in as ${POSTER.username} was refused`);
+      return { cookie };
+    })();
+    sessions.set(server, headers);
+  }
+  return headers;
 }
