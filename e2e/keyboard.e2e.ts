@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './harness';
+import { test, expect, openApp, untilIdle } from './harness';
 
 // The paths a person takes with the keyboard alone, in real Chromium.
 test.describe('keyboard', () => {
@@ -34,10 +34,13 @@ test.describe('keyboard', () => {
   test('opens a story from the home list and likes it', async ({ page, server }) => {
     await openApp(page, server);
     const first = page.locator('#latest-stories .storyitem').first();
+    const views = Number(await first.locator('.badge').nth(1).textContent());
     await first.focus();
     await page.keyboard.press('Enter');
-    await page.clock.runFor(100);
     await expect(page.locator('#thisStory')).toBeVisible();
+    // The second render, with the server's counts; the spinner closes after it.
+    await expect(page.locator('#thisStory .count.views')).toHaveText(String(views + 1));
+    await untilIdle(page);
     const like = page.getByRole('button', { name: 'Like' });
     const before = Number((await page.locator('#thisStory .count.likes').textContent()) || '0');
     await like.focus();
