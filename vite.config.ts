@@ -1,9 +1,11 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { inlineIcons } from './src/ui/icons';
 import { buildOverrides } from './src/settings/settings';
+import { pwa } from './scripts/pwa';
 
 // The page's icons are written into index.html at build time, so start-up builds none of them.
 const staticIcons = (): Plugin => ({
@@ -43,7 +45,7 @@ export default defineConfig(({ mode }) => ({
   define: {
     __TEVRA_SETTINGS__: JSON.stringify(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))),
   },
-  plugins: [staticIcons(), precompress()],
+  plugins: [staticIcons(), ...pwa(fileURLToPath(new URL('.', import.meta.url))), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,

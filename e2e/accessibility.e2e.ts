@@ -98,13 +98,23 @@ const screens: Array<{ name: string; store?: OpenOptions['store']; open: (page: 
     },
   },
   {
-    name: 'story dialog',
+    name: 'story dialog in rich mode, with the address form open',
     store: author,
     open: async (page) => {
-      await expect(page.locator('#poststory')).toBeVisible();
-      await page.locator('#poststory').click();
-      if (!(await page.locator('#story').isVisible())) await showDialog(page, 'story');
-      await expect(page.locator('#story')).toBeVisible();
+      await page.getByRole('button', { name: 'Post story' }).click();
+      await page.clock.runFor(100);
+      await expect(page.locator('#story').getByRole('toolbar')).toBeVisible();
+      await page.locator('#story').getByRole('button', { name: 'Insert video or page' }).click();
+    },
+  },
+  {
+    name: 'story dialog in source mode',
+    store: author,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Post story' }).click();
+      await page.clock.runFor(100);
+      await page.locator('#story').getByRole('button', { name: 'Source view' }).click();
+      await expect(page.locator('#storybody')).toBeVisible();
     },
   },
   ...['addstory_success', 'updatestory_success', 'confirm_deletion', 'deleteconfirmed'].map((id) => ({

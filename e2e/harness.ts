@@ -17,6 +17,8 @@ export interface StartOptions {
   dbPath?: string;
   /** A fixed port instead of a free one, for starting a server again at the same address. */
   port?: number;
+  /** The built app to serve instead of dist/. */
+  staticDir?: string;
 }
 
 export const FIXTURES = resolve('e2e/fixtures');
@@ -33,7 +35,7 @@ export async function startServer(seed: string, options: StartOptions = {}): Pro
       TEVRA_DB: dbPath,
       TEVRA_SEED: seed,
       TEVRA_UPLOADS: uploads,
-      TEVRA_STATIC: resolve('dist'),
+      TEVRA_STATIC: options.staticDir ?? resolve('dist'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

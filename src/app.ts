@@ -12,6 +12,7 @@ import { refresh } from './shell/refresh';
 import { feeds } from './stories/feeds';
 import { reader } from './stories/reader';
 import { media } from './stories/media';
+import { storyeditor } from './stories/editor';
 import { lists } from './issuances/lists';
 import { yearfilter } from './issuances/yearfilter';
 import { emergency } from './directory/emergency';
@@ -23,7 +24,7 @@ import { push } from './push/push';
  */
 const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
   startup, navigation, sidemenu, credits, refresh,
-  feeds, reader, media,
+  feeds, reader, media, storyeditor,
   lists, yearfilter, emergency,
   signin,
   push,

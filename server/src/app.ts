@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { RouteContext } from './context.js';
+import { allowAppOrigins } from './cors.js';
 import type { DB } from './db.js';
 import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Most broadcast-message streams open at once. */
   pushMaxStreams?: number;
+  /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
+  appOrigins?: readonly string[];
 }
 
 /** How long a client may take and how many may be connected at once. */
@@ -175,10 +178,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
   void app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1 } });
+  allowAppOrigins(app, options.appOrigins ?? []);
   // Replies are compressed by Accept-Encoding (the cached lists carry their own compressed
   // copies, the built app its precompressed files); request bodies are taken as sent.
   void app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
-  app.addHook('onRequest', refuseForeignWrites(options.publicOrigin));
+  app.addHook('onRequest', refuseForeignWrites(options.publicOrigin, options.appOrigins));
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
       publicOrigin: settings.publicOrigin,
       connections: settings.connections,
       pushMaxStreams: settings.pushMaxStreams,
+      appOrigins: settings.appOrigins,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

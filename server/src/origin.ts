@@ -26,14 +26,15 @@ export function sameOrigin(request: FastifyRequest, publicOrigin?: string): bool
 
 /**
  * An onRequest hook: posts to the endpoints from another site are refused before their body is
- * read. `publicOrigin` is the configured address the server is reached at, if any.
+ * read. `publicOrigin` is the configured address the server is reached at, if any; `appOrigins`
+ * are the configured web builds on other hosts, whose posts count as the server's own.
  */
-export function refuseForeignWrites(publicOrigin?: string) {
+export function refuseForeignWrites(publicOrigin?: string, appOrigins: readonly string[] = []) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (request.method !== 'POST') return;
     const path = pathOnly(request.url);
     if (!WRITE_ROOTS.some((root) => path.startsWith(root))) return;
-    if (!sameOrigin(request, publicOrigin)) {
+    if (!sameOrigin(request, publicOrigin) && !appOrigins.includes(request.headers.origin ?? '')) {
       request.log.warn({ origin: request.headers.origin }, 'write from another site refused');
       await reply.code(403).send(errorReply('Requests from other sites are refused.'));
     }

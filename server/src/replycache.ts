@@ -99,7 +99,9 @@ export class ReplyCache {
   ): Promise<FastifyReply> {
     const entry = this.entry(key, table, build);
     const encoding = entry.raw.length < MIN_COMPRESS_BYTES ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
-    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    // Added to what the reply varies by already (Origin, when app origins get CORS replies).
+    const vary = reply.getHeader('Vary');
+    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     if (encoding === 'identity') return reply.send(entry.raw);
     let body = entry.compressed[encoding];
     if (!body) {

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits } from './app.js';
 import { DEFAULT_MAX_STREAMS } from './push-stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
+import { parseAppOrigins } from './cors.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -27,6 +28,8 @@ export interface Settings {
   /** Base address of the FCM HTTP v1 API, and the token endpoint of the service account. */
   fcmUrl: string;
   fcmTokenUrl: string;
+  /** TEVRA_APP_ORIGINS: origins of web builds on other hosts (CORS with credentials); none by default. */
+  appOrigins: string[];
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -76,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     fcmServiceAccount: env.TEVRA_FCM_SERVICE_ACCOUNT ? resolve(env.TEVRA_FCM_SERVICE_ACCOUNT) : '',
     fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
     fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
+    appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
   };
 }
 

@@ -3,7 +3,7 @@ import { createWebBusy } from './busy';
 import { createWebConnection } from './connection';
 import { webDates } from './dates';
 import { createWebDevice } from './device';
-import { plainEditor } from './editor';
+import { richEditor } from './editor';
 import { createHttp } from './http';
 import { consoleLog } from './log';
 import { createWebModal } from './modal';
@@ -30,7 +30,7 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     http: createHttp({ base: settings.contentserver, timeoutMs: settings.requesttimeout }),
     store: createWebStore(win.localStorage),
     connection: createWebConnection(win.navigator),
-    editor: plainEditor,
+    editor: richEditor,
     busy: createWebBusy(doc),
     modal: createWebModal(doc),
     notify: createWebNotify(doc, steps),
