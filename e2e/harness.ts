@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -156,6 +156,30 @@ export async function openApp(page: Page, server: Server, options: OpenOptions =
   if (options.keepSplash) return;
   await page.clock.runFor(4000);
   await expect(page.locator('#main')).toBeVisible();
+}
+
+/**
+ * Moves the fake clock on in small steps until the busy spinner has closed, so that controls
+ * behind it take clicks and keys again.
+ */
+export async function untilIdle(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return page.locator('#busy').evaluate((d) => (d as HTMLDialogElement).open);
+    })
+    .toBe(false);
+}
+
+/**
+ * Opens a story from a list item and waits for its second render, the one with the server's
+ * counts after the view was counted, and for the spinner to close.
+ */
+export async function openStory(page: Page, item: Locator): Promise<void> {
+  const views = Number(await item.locator('.badge').nth(1).textContent());
+  await item.click();
+  await expect(page.locator('#thisStory .count.views')).toHaveText(String(views + 1));
+  await untilIdle(page);
 }
 
 /** Every request the page sends to one of the content server's endpoints, as path and query. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, recordOpens, recordRequests } from './harness';
+import { test, expect, openApp, openStory, recordOpens, recordRequests } from './harness';
 
 const SCREENS = ['#facade', '#emergencynos', '#issuances', '#thisStory', '#attributes'];
 
@@ -32,8 +32,7 @@ const AWAY: ReadonlyArray<[string, string, (page: Page) => Promise<void>]> = [
   }],
   ['the credits screen', '#attributes', (page) => menuEntry(page, 'Credits')],
   ['the story reader', '#thisStory', async (page) => {
-    await page.locator('#latest-stories .storyitem').first().click();
-    await page.clock.runFor(1000);
+    await openStory(page, page.locator('#latest-stories .storyitem').first());
     await expect(page.locator('#thisStory h1, #thisStory h2').first()).toBeVisible();
   }],
 ];

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { createServer, type Server as NetServer } from 'node:net';
 import { test, expect, openApp, recordRequests } from './harness';
 
 test.use({ seed: 'reader.json' });
@@ -79,6 +80,36 @@ test.describe('story reader', () => {
       await expect(page.locator('#busy')).not.toHaveAttribute('open');
     });
   }
+
+  test('a view count whose reply breaks off after its 200 is a silent failure: no refetch, no second render', async ({ page, server }) => {
+    // Answers every request with a 200 and the start of a body, then drops the connection.
+    const raw: NetServer = createServer((socket) => {
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"sta');
+        setTimeout(() => socket.destroy(), 50);
+      });
+    });
+    await new Promise<void>((ok) => raw.listen(0, '127.0.0.1', ok));
+    const port = (raw.address() as { port: number }).port;
+    try {
+      await page.route(`**${VIEWS}*`, (route) => route.continue({ url: `http://127.0.0.1:${port}${VIEWS}` }));
+      await openApp(page, server);
+      const requests = recordRequests(page);
+      const renders = await countRenders(page);
+      let failed = 0;
+      page.on('requestfailed', (r) => (failed += r.url().includes(VIEWS) ? 1 : 0));
+      await page.locator('#latest-stories .storyitem').first().click();
+      await expect(reader(page).locator('h2.storytitle')).toHaveText('Division Science Fair opens');
+      await expect.poll(() => failed).toBe(1);
+      await page.clock.runFor(1000);
+      await expect(page.locator('#busy')).not.toHaveAttribute('open');
+      expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${VIEWS}`, `GET ${ALL}`]);
+      expect(await renders()).toBe(1);
+      await expect(page.locator('dialog[open], [role="alertdialog"]')).toHaveCount(0);
+    } finally {
+      await new Promise<void>((ok) => raw.close(() => ok()));
+    }
+  });
 
   test('liking sends one like and shows the new count', async ({ page, server }) => {
     await openApp(page, server);

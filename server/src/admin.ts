@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
 import { printable } from './text.js';
+import { backupDatabase } from './backup.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings, type Settings } from './settings.js';
 import { parsePushArguments, pushMessage } from './push-admin.js';
@@ -19,6 +20,7 @@ Commands:
                                     TEVRA_FCM_SERVICE_ACCOUNT, on the Firebase topic)
   sessions USERNAME                 an account's sign-in sessions
   sign-out USERNAME                 end all of an account's sessions
+  backup FILE                       write a consistent copy of the database to FILE (a new file)
 
 The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
 
@@ -131,6 +133,12 @@ async function run(db: DB, uploadsDir: string, args: string[], settings: Setting
       const ended = new SessionStore(db).endAll(rest[0] ?? '');
       if (ended === undefined) throw new AdminError(`There is no user named "${rest[0]}"`);
       console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${rest[0]}.`);
+      return;
+    }
+    case 'backup': {
+      expect(1);
+      const copy = await backupDatabase(db, rest[0] ?? '');
+      console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
       return;
     }
     default:

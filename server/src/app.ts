@@ -205,6 +205,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // The app acts only on 2xx replies and shows a story upload's `error` to its author, so a
       // photo or text over the limit is answered like any other refused story.
       const storyUpload = STORY_UPLOADS.has(pathOnly(request.url));
+      // Refused before its body has all arrived: closing the connection after the reply spares
+      // reading (and discarding) the rest.
+      if (!request.raw.complete) void reply.header('Connection', 'close');
       return reply.code(status === 413 && storyUpload ? 200 : status).send(errorReply(text));
     }
     // The request serializer keeps the query string out of this entry.

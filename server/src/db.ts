@@ -13,6 +13,9 @@ export type ContactType = (typeof CONTACT_TYPES)[number];
 
 const SCHEMA_VERSION = 1;
 
+/** How long a statement waits for another connection's lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 const SCHEMA = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -68,7 +71,9 @@ export interface OpenedDatabase {
  */
 export function openDatabase(path: string): OpenedDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  // A second process on the same file (the admin commands, a backup) waits for a lock up to
+  // the busy time-out instead of failing at once; WAL lets readers go on while one writes.
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const created = migrate(db);

@@ -81,6 +81,47 @@ describe('request conventions', () => {
     }
   });
 
+  /** A 200 reply whose body sends `head`, then breaks off (or, with `stall`, never ends). */
+  const cutOff = (head: string, how: 'drop' | 'stall') => (_: RequestInfo | URL, init?: RequestInit) => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(head));
+        if (how === 'drop') queueMicrotask(() => controller.error(new TypeError('terminated')));
+        init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+      },
+    });
+    return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+  };
+
+  describe('a reply counts only when its body arrived whole', () => {
+    const requests = [
+      ['a GET', (http: ReturnType<typeof createHttp>) => http.get('/x', [])],
+      ['a read post', (http: ReturnType<typeof createHttp>) => http.postForm('/x', [['id', '1']])],
+      ['a count post whose reply is not read', (http: ReturnType<typeof createHttp>) => http.postForm('/x', [['id', '1']], false)],
+      ['a multipart post', (http: ReturnType<typeof createHttp>) => http.postMultipart('/x', new FormData())],
+    ] as const;
+
+    it.each(requests)('%s whose body breaks off after a 200 fails', async (_name, request) => {
+      const http = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: cutOff('[{"id":', 'drop') as typeof fetch });
+      expect(await request(http)).toEqual({ ok: false });
+    });
+
+    it.each(requests)('%s whose body stalls after a 200 fails at the time-out', async (_name, request) => {
+      vi.useFakeTimers();
+      try {
+        const http = createHttp({ base: 'https://s.example', timeoutMs: 30_000, fetch: cutOff('{}', 'stall') as typeof fetch });
+        let settled = false;
+        const pending = request(http).finally(() => (settled = true));
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await pending).toEqual({ ok: false });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
   it('fails on a network error and on a time-out', async () => {
     vi.useFakeTimers();
     try {

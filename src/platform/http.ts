@@ -5,7 +5,7 @@ export type Params = ReadonlyArray<readonly [string, string]>;
 
 export interface Http {
   get(path: string, params: Params): Promise<HttpResult>;
-  /** With `read` false the reply's body is not looked at: any 2xx answer is a success. */
+  /** With `read` false the reply's content is not looked at: any 2xx answer received whole is a success. */
   postForm(path: string, params: Params, read?: boolean): Promise<HttpResult>;
   postMultipart(path: string, form: FormData): Promise<HttpResult>;
 }
@@ -26,14 +26,23 @@ export function encodePairs(params: Params): string {
   return params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
 }
 
-/** Parses a reply by its declared media type; only JSON is understood. */
+/**
+ * Parses a reply by its declared media type; only JSON is understood. The body is read to its
+ * end in every case, also when its content is not used: a reply cut off midway is a failure.
+ */
 export async function parseReply(res: Response, read = true): Promise<HttpResult> {
+  let body: string;
+  try {
+    body = await res.text();
+  } catch {
+    return { ok: false };
+  }
   if (res.status < 200 || res.status > 299) return { ok: false };
   if (!read) return { ok: true, value: undefined };
   const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json' && !type.endsWith('+json')) return { ok: false };
   try {
-    return { ok: true, value: JSON.parse(await res.text()) as unknown };
+    return { ok: true, value: JSON.parse(body) as unknown };
   } catch {
     return { ok: false };
   }

@@ -1,4 +1,5 @@
 import type { DOMPurify as Purifier } from 'dompurify';
+import { storyClasses } from './storyclasses';
 
 /** Turns server markup into a fragment that can only hold what stories contain. */
 export interface Sanitize {
@@ -18,29 +19,6 @@ const ALLOWED_TAGS = [
 ];
 const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height', 'class', 'url', 'colspan', 'rowspan', 'start', 'reversed'];
 const SAFE_URL = /^(?:https?:|mailto:|tel:|\/|#)/i;
-
-/**
- * The classes story content carries: those of figures, images, tables and embedded media, and
- * those a rich-text editor writes for text sizes and marks. Every other class is dropped, so a
- * body cannot borrow the app's own classes (its bars, dialogs, `searchable`) and draw itself
- * as part of the app.
- */
-const STORY_CLASSES: readonly (string | RegExp)[] = [
-  'image', 'image-inline', 'image_resized', 'table', 'media', 'embedly-card',
-  /^image-style-[a-z-]+$/,
-  /^text-(?:tiny|small|big|huge)$/,
-  /^marker-(?:yellow|green|pink|blue)$/,
-  /^pen-(?:red|green)$/,
-  'todo-list', 'todo-list__label',
-];
-
-const isStoryClass = (name: string): boolean =>
-  STORY_CLASSES.some((allowed) => (typeof allowed === 'string' ? allowed === name : allowed.test(name)));
-
-/** The story classes of a class attribute, in their order; empty when none is left. */
-function storyClasses(value: string): string {
-  return value.split(/\s+/).filter((name) => name !== '' && isStoryClass(name)).join(' ');
-}
 
 let loading: Promise<Purifier> | null = null;
 
@@ -73,7 +51,7 @@ function configure(p: Purifier): Purifier {
     // `url` of <oembed> is an address like href: only web addresses survive.
     if (data.attrName === 'url' && !/^https?:/i.test(data.attrValue)) data.keepAttr = false;
     if (data.attrName === 'class') {
-      data.attrValue = storyClasses(data.attrValue);
+      data.attrValue = storyClasses(data.attrValue) ?? '';
       if (data.attrValue === '') data.keepAttr = false;
     }
   });

@@ -6,6 +6,7 @@ import { detectImageType } from '../images.js';
 import { removePhoto, savePhoto } from '../photos.js';
 import { ReplyCache } from '../replycache.js';
 import { SIGN_IN_AGAIN, SessionStore } from '../sessions.js';
+import { readFileUpTo, storyPartChecker } from '../storyparts.js';
 import { oneLine, withLayout } from '../text.js';
 import {
   type Counter,
@@ -93,7 +94,8 @@ async function readStoryForm(request: FastifyRequest, photoLimit: number): Promi
   const form: StoryForm = { fields: {} };
   const parts = request.parts({
     limits: {
-      fileSize: photoLimit,
+      // One byte over, so that the photo reader sees the excess and stops reading at once.
+      fileSize: photoLimit + 1,
       fieldSize: STORY_FIELD_LIMITS.storybody.max,
       files: 1,
       fields: MAX_FIELDS,
@@ -101,10 +103,20 @@ async function readStoryForm(request: FastifyRequest, photoLimit: number): Promi
     },
   });
   let textBytes = 0;
+  const checkPart = storyPartChecker();
+  // A part the form does not have refuses the post once the size limits had their say; a file
+  // in such a part is skipped unread.
+  let misfit: string | undefined;
   try {
     for await (const part of parts) {
+      const problem = checkPart(part.fieldname, part.type);
+      misfit ??= problem;
       if (part.type === 'file') {
-        const data = await part.toBuffer();
+        if (problem !== undefined) {
+          part.file.resume();
+          continue;
+        }
+        const data = await readFileUpTo(part.file, photoLimit);
         const empty = data.length === 0 && part.filename === '';
         if (part.fieldname === 'storyphoto' && !empty) form.photo = data;
         continue;
@@ -121,9 +133,12 @@ async function readStoryForm(request: FastifyRequest, photoLimit: number): Promi
       }
     }
   } catch (err) {
+    if (err instanceof HttpError) throw err;
     const text = multipartLimitText((err as { code?: string }).code, photoLimit);
-    throw text === undefined ? err : new HttpError(413, text);
+    // Anything else the multipart reader raises is a body that is not a whole, well-formed form.
+    throw text === undefined ? new HttpError(400, 'The story form is malformed or incomplete.') : new HttpError(413, text);
   }
+  if (misfit !== undefined) throw new HttpError(400, misfit);
   return form;
 }
 

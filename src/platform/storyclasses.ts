@@ -1,15 +1,16 @@
 /**
  * The classes story content carries: those of figures, images, tables and embedded media, the
- * classic editor's text sizes and marks, and Insert Photo's image classes. The editor keeps
- * these and drops every other class, so that a body shown in the editor cannot borrow the app's
- * own classes (its bars, dialogs, `searchable`) any more than it can in the reader.
+ * classic editor's text sizes, marks and to-do lists, and Insert Photo's image classes. The
+ * reader's sanitizer and the editor keep these and drop every other class, so that a body cannot
+ * borrow the app's own classes (its bars, dialogs, `searchable`) and draw itself as the app.
  */
 const STORY_CLASSES: readonly (string | RegExp)[] = [
-  'image', 'image-inline', 'image_resized', 'table', 'media',
+  'image', 'image-inline', 'image_resized', 'table', 'media', 'embedly-card',
   /^image-style-[a-z-]+$/,
   /^text-(?:tiny|small|big|huge)$/,
   /^marker-(?:yellow|green|pink|blue)$/,
   /^pen-(?:red|green)$/,
+  'todo-list', 'todo-list__label',
   'img-fluid', 'rounded-lg',
 ];
 
