@@ -413,10 +413,6 @@ const macrotask = (page: Page) =>
       }),
   );
 
-// Behaviour the http client does not have yet: a reply that is not read counts only once its
-// whole body has arrived.
-const expectedToFail = (c: Case, faultName: string): boolean => c.unread === true && faultName === 'a body cut off midway';
-
 test.describe('fault matrix', () => {
   for (const c of CASES) {
     const slots = new Map<string, number>();
@@ -424,7 +420,6 @@ test.describe('fault matrix', () => {
       slots.set(faultName, slots.size);
       const slot = slots.get(faultName)!;
       test(`${c.endpoint}: ${faultName}`, async ({ page, server }) => {
-        test.fail(expectedToFail(c, faultName), 'a reply that is not read still counts when its body is cut off');
         await probeStore(page);
         await openApp(page, server, { store: c.store?.(slot) });
         await c.setup?.(page, server, slot);
