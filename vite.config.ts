@@ -5,12 +5,28 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { inlineIcons } from './src/ui/icons';
 import { buildOverrides } from './src/settings/settings';
+import { policyHosts } from './src/settings/policy';
+import { policyMetaTag } from './server/src/csp';
 import { pwa } from './scripts/pwa';
 
 // The page's icons are written into index.html at build time, so start-up builds none of them.
 const staticIcons = (): Plugin => ({
   name: 'tevra-static-icons',
   transformIndexHtml: (html) => inlineIcons(html),
+});
+
+// The page carries the server's Content-Security-Policy as a <meta>, with the build's content
+// server and push stream added, so a build served from another host keeps the same policy. Only
+// at build time: the development server injects styles the policy refuses.
+const securityPolicy = (mode: string): Plugin => ({
+  name: 'tevra-security-policy',
+  apply: 'build',
+  transformIndexHtml: (html) => {
+    const tag = policyMetaTag(policyHosts(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))));
+    const charset = '<meta charset="utf-8" />';
+    if (!html.includes(charset)) throw new Error('index.html: no <meta charset> to put the security policy after');
+    return html.replace(charset, `${charset}\n    ${tag}`);
+  },
 });
 
 // Every text file of the build also gets .gz and .br copies, which the server sends to browsers
@@ -45,7 +61,7 @@ export default defineConfig(({ mode }) => ({
   define: {
     __TEVRA_SETTINGS__: JSON.stringify(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))),
   },
-  plugins: [staticIcons(), ...pwa(fileURLToPath(new URL('.', import.meta.url))), precompress()],
+  plugins: [staticIcons(), securityPolicy(mode), ...pwa(fileURLToPath(new URL('.', import.meta.url))), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { RouteContext } from './context.js';
 import { allowAppOrigins } from './cors.js';
+import { CONTENT_SECURITY_POLICY } from './csp.js';
 import type { DB } from './db.js';
 import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
@@ -64,21 +65,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 1_000,
 };
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // The app sets styles only through the style object (allowed), never as style attributes.
-  "style-src 'self'",
-  'img-src * data: blob:',
-  'media-src *',
-  'frame-src https://www.youtube-nocookie.com https://player.vimeo.com',
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  // No other site may show the app in a frame and have it tapped through (clickjacking).
-  "frame-ancestors 'none'",
-].join('; ');
+// The policy's table is shared with the build, which writes it into the page (see csp.ts).
+export { CONTENT_SECURITY_POLICY };
 
 const ENDPOINT_ROOTS = ['/tevra/cms/php/', '/kolt/php/', '/mirel/php/'];
 const STORY_UPLOADS = new Set(['/tevra/cms/php/addstory.php', '/tevra/cms/php/updatestory.php']);

@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { metaPolicy } from '../../server/src/csp';
 import { buildOverrides } from './settings';
 
 const files = (dir: string): string[] =>
@@ -35,6 +36,7 @@ describe('build settings', () => {
           TEVRA_DB: '/srv/secret-db-path/tevra.sqlite',
           TEVRA_UPLOADS: '/srv/secret-uploads-path',
           TEVRA_CALENDARURL: 'https://division.example/calendar-from-the-build',
+          TEVRA_CONTENT_SERVER: 'https://cms.division.example',
         },
         encoding: 'utf8',
       });
@@ -47,6 +49,12 @@ describe('build settings', () => {
       expect(built.includes('https://division.example/calendar-from-the-build')).toBe(true);
       expect(built.includes('secret-db-path')).toBe(false);
       expect(built.includes('secret-uploads-path')).toBe(false);
+      // The page carries the security policy, before anything it could govern, with the content server.
+      const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/.exec(page);
+      expect(meta?.[1]).toBe(metaPolicy({ contentServer: 'https://cms.division.example', pushUrl: 'https://cms.division.example/push/latest_news' }));
+      expect(meta?.[1]).toContain("connect-src 'self' https://cms.division.example;");
+      expect(page.indexOf('Content-Security-Policy')).toBeLessThan(Math.min(page.indexOf('<script'), page.indexOf('<link')));
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
