@@ -1,3 +1,5 @@
+import { isCrossOrigin } from './crossorigin';
+
 /** Outcome of one request: only a 2xx reply whose body parses as its declared type is a success. */
 export type HttpResult = { ok: true; value: unknown } | { ok: false };
 
@@ -17,6 +19,12 @@ export interface HttpOptions {
   fetch?: typeof fetch;
   /** Clock for the cache-busting value; injectable for tests. */
   now?: () => number;
+  /**
+   * The page's origin. A content server on another origin gets the session cookie sent along
+   * (`credentials: 'include'`, which the server allows by CORS for listed app origins); on the
+   * page's own origin the browser's default applies.
+   */
+  pageOrigin?: string;
 }
 
 /** Name of the query parameter that keeps every GET out of any cache. */
@@ -51,6 +59,8 @@ export async function parseReply(res: Response, read = true): Promise<HttpResult
 export function createHttp(options: HttpOptions): Http {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const now = options.now ?? Date.now;
+  const credentials: Pick<RequestInit, 'credentials'> =
+    options.pageOrigin !== undefined && isCrossOrigin(options.base, options.pageOrigin) ? { credentials: 'include' } : {};
   let sequence = 0;
 
   // Differs on every request, also for two requests in the same millisecond.
@@ -60,7 +70,7 @@ export function createHttp(options: HttpOptions): Http {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), options.timeoutMs);
     try {
-      const res = await doFetch(options.base + path, { ...init, signal: abort.signal, cache: 'no-store' });
+      const res = await doFetch(options.base + path, { ...init, ...credentials, signal: abort.signal, cache: 'no-store' });
       return await parseReply(res, read);
     } catch {
       return { ok: false };

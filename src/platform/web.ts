@@ -27,7 +27,7 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     steps,
     log,
     page: createWebPage(doc, steps),
-    http: createHttp({ base: settings.contentserver, timeoutMs: settings.requesttimeout }),
+    http: createHttp({ base: settings.contentserver, timeoutMs: settings.requesttimeout, pageOrigin: win.location.origin }),
     store: createWebStore(win.localStorage),
     connection: createWebConnection(win.navigator),
     editor: richEditor,
@@ -38,7 +38,7 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     sanitize: webSanitize,
     opener: createWebOpener(win),
     device: createWebDevice(win),
-    push: settings.pushurl ? createWebPush({ url: settings.pushurl, win }) : noPush,
+    push: settings.pushurl ? createWebPush({ url: settings.pushurl, win, pageOrigin: win.location.origin }) : noPush,
     cards: builtinCards,
   };
 }

@@ -1,3 +1,4 @@
+import { isCrossOrigin } from './crossorigin';
 import type { Push, PushMessage } from './push';
 
 /** What the web push client needs of an EventSource. */
@@ -6,7 +7,7 @@ export interface EventSourceLike extends EventTarget {
   close(): void;
 }
 
-export type OpenStream = (url: string) => EventSourceLike;
+export type OpenStream = (url: string, init: EventSourceInit) => EventSourceLike;
 
 /** The window's part the client uses: the `online` event and timers. */
 export type PushWindow = Pick<Window, 'addEventListener' | 'setTimeout' | 'clearTimeout'>;
@@ -17,6 +18,8 @@ export interface WebPushOptions {
   win: PushWindow;
   /** Opens a stream; the browser's EventSource by default. */
   open?: OpenStream;
+  /** The page's origin: a stream on another origin is opened with credentials (the session cookie). */
+  pageOrigin?: string;
 }
 
 const CLOSED = 2;
@@ -60,7 +63,9 @@ function withLastEventId(url: string, id: string): string {
  */
 export function createWebPush(options: WebPushOptions): Push {
   const { url, win } = options;
-  const open: OpenStream = options.open ?? ((address) => new EventSource(address));
+  const open: OpenStream = options.open ?? ((address, init) => new EventSource(address, init));
+  const init: EventSourceInit =
+    options.pageOrigin !== undefined && isCrossOrigin(url, options.pageOrigin) ? { withCredentials: true } : {};
   const listeners: Array<{ message: (m: PushMessage) => void; error: (e: unknown) => void }> = [];
   // Messages that arrived before anyone listened, handed over at the first registration.
   let early: PushMessage[] = [];
@@ -100,7 +105,7 @@ export function createWebPush(options: WebPushOptions): Push {
     if (retryTimer !== undefined) win.clearTimeout(retryTimer);
     retryTimer = undefined;
     source?.close();
-    const stream = open(withLastEventId(url, lastId));
+    const stream = open(withLastEventId(url, lastId), init);
     source = stream;
     stream.addEventListener('message', onEvent);
     stream.addEventListener('open', () => {
