@@ -38,7 +38,7 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     sanitize: webSanitize,
     opener: createWebOpener(win),
     device: createWebDevice(win),
-    push: settings.pushurl ? createWebPush({ url: settings.pushurl, win, pageOrigin: win.location.origin }) : noPush,
+    push: settings.pushurl ? createWebPush({ url: settings.pushurl, win, pageOrigin: win.location.origin, openTimeoutMs: settings.requesttimeout }) : noPush,
     cards: builtinCards,
   };
 }

@@ -147,6 +147,35 @@ describe('web push over server-sent events', () => {
     expect(messages.map((m) => m.text)).toEqual(['before', 'meanwhile']);
   });
 
+  it('closes a stream that has not opened within the time-out and opens it again after the wait', async () => {
+    const sources: FakeSource[] = [];
+    const win = Object.assign(new EventTarget(), { setTimeout, clearTimeout }) as unknown as Window;
+    const push = createWebPush({ url: URL_, win, openTimeoutMs: 30_000, open: (url) => sources[sources.push(new FakeSource(url)) - 1]! });
+    const errors: unknown[] = [];
+    push.onMessage(() => undefined, (e) => errors.push(e));
+    push.subscribe('latest_news');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(sources[0]!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sources[0]!.closed).toBe(true);
+    expect(errors).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(sources).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sources).toHaveLength(2);
+    // An open stream is never cut for quiet; a browser retry gets the whole time-out again.
+    sources[1]!.opened();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sources[1]!.closed).toBe(false);
+    sources[1]!.drop();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(sources[1]!.closed).toBe(false);
+    sources[1]!.opened();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sources).toHaveLength(2);
+    expect(sources[1]!.closed).toBe(false);
+  });
+
   it('adds the last id to a query the address already has', () => {
     const sources: FakeSource[] = [];
     const win = Object.assign(new EventTarget(), { setTimeout, clearTimeout }) as unknown as Window;

@@ -20,6 +20,11 @@ export interface WebPushOptions {
   open?: OpenStream;
   /** The page's origin: a stream on another origin is opened with credentials (the session cookie). */
   pageOrigin?: string;
+  /**
+   * How long a stream may take to open, in ms: one that has not (a server or proxy that never
+   * answers) is closed and opened again after the wait, as one the browser gave up on.
+   */
+  openTimeoutMs?: number;
 }
 
 const CLOSED = 2;
@@ -73,6 +78,7 @@ export function createWebPush(options: WebPushOptions): Push {
   let lastId = '';
   let source: EventSourceLike | null = null;
   let retryTimer: number | undefined;
+  let openTimer: number | undefined;
   let retryMs = FIRST_RETRY_MS;
 
   const fail = (error: unknown): void => {
@@ -101,25 +107,51 @@ export function createWebPush(options: WebPushOptions): Push {
     else fail(new Error('push event data is not a JSON object'));
   };
 
+  const stopWaiting = (): void => {
+    if (openTimer !== undefined) win.clearTimeout(openTimer);
+    openTimer = undefined;
+  };
+
+  /** Opens the stream again after the current wait, which then doubles. */
+  const retryLater = (reason: string): void => {
+    fail(new Error(`${reason}; opening it again in ${retryMs / 1000} s`));
+    retryTimer = win.setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+  };
+
+  /** Gives the stream `openTimeoutMs` to open; the browser's own retries each start it anew. */
+  const waitForOpen = (stream: EventSourceLike): void => {
+    stopWaiting();
+    if (options.openTimeoutMs === undefined) return;
+    openTimer = win.setTimeout(() => {
+      openTimer = undefined;
+      if (source !== stream) return;
+      stream.close();
+      retryLater('push stream did not open in time');
+    }, options.openTimeoutMs);
+  };
+
   const connect = (): void => {
     if (retryTimer !== undefined) win.clearTimeout(retryTimer);
     retryTimer = undefined;
     source?.close();
     const stream = open(withLastEventId(url, lastId), init);
     source = stream;
+    waitForOpen(stream);
     stream.addEventListener('message', onEvent);
     stream.addEventListener('open', () => {
+      if (source === stream) stopWaiting();
       retryMs = FIRST_RETRY_MS;
     });
     stream.addEventListener('error', () => {
       if (source !== stream) return;
       if (stream.readyState !== CLOSED) {
+        waitForOpen(stream);
         fail(new Error('push stream interrupted; reconnecting'));
         return;
       }
-      fail(new Error(`push stream closed; opening it again in ${retryMs / 1000} s`));
-      retryTimer = win.setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+      stopWaiting();
+      retryLater('push stream closed');
     });
   };
 
