@@ -87,8 +87,56 @@ async function openStory(page: Page, title: string): Promise<void> {
 
 type Observed = Record<string, unknown>;
 
+/** The push stream (server-sent events), beside the endpoints of the content table. */
+const PUSH_STREAM = 'push stream';
+const PUSH_PATH = '/push/latest_news';
+
+/** How an endpoint frames its replies: one JSON body, or server-sent events. */
+interface Format {
+  /** A 200 reply carrying these JSON texts (one per line) as the endpoint sends them. */
+  ok(json: string): { status: number; contentType: string; body: string };
+  /** The path on the cut server that sends this format's head and the first part of a body. */
+  cut: string;
+  /** Answers with the reply that arrives late. */
+  late(route: Route): Promise<void>;
+}
+
+const JSON_REPLIES: Format = {
+  ok: (body) => ({ status: 200, contentType: 'application/json', body }),
+  cut: '/cut',
+  // The server's own reply, held back.
+  late: async (route) => {
+    const response = await route.fetch();
+    await released.get(route.request())?.promise;
+    await route.fulfill({ response });
+  },
+};
+
+let eventId = 9000;
+/**
+ * Events with ids of their own. `retry` is the browser's wait before it re-opens the stream when
+ * it ends: short for a faulty reply, long for the good one, which then stays the only one.
+ */
+const events = (lines: string[], retry: number): string =>
+  `retry: ${retry}\n\n${lines.map((data) => `id: ${++eventId}\ndata: ${data}\n\n`).join('')}`;
+const eventStream = (body: string) => ({ status: 200, contentType: 'text/event-stream', body });
+/** A good message, after which the browser does not re-open the stream during the test. */
+const goodMessage = (title: string, text: string) => eventStream(events([JSON.stringify({ title, text })], 600_000));
+
+const EVENT_REPLIES: Format = {
+  ok: (body) => eventStream(events(body.split('\n'), 500)),
+  cut: '/cut/events',
+  // A stream never ends, so none can be fetched whole: the late answer is a message of its own.
+  late: async (route) => {
+    await released.get(route.request())?.promise;
+    await route.fulfill(goodMessage('Late', 'an answer after 5 s'));
+  },
+};
+
 interface Case {
-  endpoint: EndpointName;
+  endpoint: EndpointName | typeof PUSH_STREAM;
+  /** How its replies are framed; JSON by default. */
+  format?: Format;
   /** Brings the app to the action. `slot` tells the cases of one endpoint apart (0, 1, ...). */
   setup?: (page: Page, server: Server, slot: number) => Promise<void>;
   /** Store entries before the app starts. */
@@ -298,7 +346,59 @@ const CASES: Case[] = [
     acted: (page) => wroteKey(page, (k) => k === 'allemergencynos'),
     wrongShape: LIST_SHAPE,
   },
+  {
+    endpoint: PUSH_STREAM,
+    format: EVENT_REPLIES,
+    // The stream opened at start; the network coming back opens it anew, through the fault.
+    // Every later stream is held open, silent, until the next action answers it.
+    setup: (page) => holdStreams(page),
+    act: async (page) => {
+      // A stream held before now is the one the app closes for the new one.
+      held.get(page)!.length = 0;
+      await page.evaluate(() => void window.dispatchEvent(new Event('online')));
+    },
+    observe: async (page) => ({ ...(await home(page)), alerts: await page.getByRole('alertdialog').count() }),
+    // The app still works; then a good message comes on the stream re-opened as the facility's
+    // rules say: by the browser after a drop, or by the app after its 5 s wait when the browser
+    // gave up.
+    next: async (page) => {
+      await menu(page, 'Emergency Numbers');
+      await expect(page.locator('#emergencynos')).toBeVisible();
+      const streams = held.get(page)!;
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(500);
+          return streams.length;
+        }, { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      await settle(page);
+      // One stream only: the browser's retry and the app's are never both under way.
+      expect(streams).toHaveLength(1);
+      await streams[0]!.fulfill(goodMessage('After the fault', 'The stream works again.'));
+    },
+    acted: async (page) => {
+      const alert = page.getByRole('alertdialog');
+      await expect(alert).toHaveCount(1);
+      await expect(alert.getByRole('heading')).toHaveText(/^(After the fault|Late)$/);
+      await settle(page);
+      await expect(alert).toHaveCount(1);
+    },
+    // The message's dialog: an open dialog without an id, in the alertdialog role.
+    dialogs: { failed: [], acted: ['', 'alertdialog'] },
+    // An array, then an object without a text: neither opens a dialog.
+    wrongShape: '["title","text"]\n{"title":"No text"}',
+  },
 ];
+
+/** The push streams held open by `holdStreams`, by page. */
+const held = new WeakMap<Page, Route[]>();
+
+/** Holds every push stream the page opens from now on (the faulted one is routed before it). */
+async function holdStreams(page: Page): Promise<void> {
+  const streams: Route[] = [];
+  held.set(page, streams);
+  await page.route((url) => url.pathname === PUSH_PATH, (route) => void streams.push(route));
+}
 
 // ---------------------------------------------------------------------------------------------
 // The faults.
@@ -309,15 +409,18 @@ let cutAddress = '';
 test.beforeAll(async () => {
   cutServer = createServer((socket) => {
     socket.on('error', () => undefined);
-    socket.once('data', () => {
-      const body = '[{"id":"1","storytitle":"Cut off in the mid';
-      socket.write(`HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${body.length * 4}\r\n\r\n${body}`);
+    socket.once('data', (chunk: Buffer) => {
+      const events = chunk.toString().startsWith(`GET ${EVENT_REPLIES.cut}`);
+      const [type, body] = events
+        ? ['text/event-stream', 'retry: 500\n\nid: 8999\ndata: {"title":"Cut off","text":"in the mid']
+        : ['application/json', '[{"id":"1","storytitle":"Cut off in the mid'];
+      socket.write(`HTTP/1.1 200 OK\r\ncontent-type: ${type}\r\ncontent-length: ${body.length * 4}\r\n\r\n${body}`);
       setTimeout(() => socket.destroy(), 50);
     });
   });
   await new Promise<void>((ok) => cutServer!.listen(0, '127.0.0.1', ok));
   const address = cutServer.address();
-  cutAddress = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}/cut` : '';
+  cutAddress = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
 });
 test.afterAll(() => new Promise<void>((ok) => (cutServer ? cutServer.close(() => ok()) : ok())));
 
@@ -331,16 +434,22 @@ interface FaultRun {
 }
 
 const json = (body: string, status = 200) => ({ status, contentType: 'application/json', body });
+const format = (c: Case): Format => c.format ?? JSON_REPLIES;
 
 const FAULTS: Record<string, FaultRun> = {
   'connection refused': { answer: (route) => route.abort('connectionrefused'), acted: () => false },
   'HTTP 500': { answer: (route) => route.fulfill(json('{"status":"error","error":"Internal Server Error"}', 500)), acted: () => false },
-  'a body that is not JSON': {
-    answer: (route) => route.fulfill(json('<!doctype html><title>Gateway</title><p>Service unavailable</p>')),
+  'a reply of another media type': {
+    // What a gateway's own page says, in the endpoint's syntax, but not declared as its type.
+    answer: (route, c) => route.fulfill({ ...format(c).ok('{"title":"Gateway","text":"Service unavailable"}'), contentType: 'text/html' }),
     acted: (c) => c.unread === true,
   },
-  'JSON of the wrong shape': { answer: (route, c) => route.fulfill(json(c.wrongShape)), acted: (c) => c.unread === true },
-  'a body cut off midway': { answer: (route) => route.continue({ url: cutAddress }), acted: () => false },
+  'a body that is not JSON': {
+    answer: (route, c) => route.fulfill(format(c).ok('<!doctype html><title>Gateway</title><p>Service unavailable</p>')),
+    acted: (c) => c.unread === true,
+  },
+  'JSON of the wrong shape': { answer: (route, c) => route.fulfill(format(c).ok(c.wrongShape)), acted: (c) => c.unread === true },
+  'a body cut off midway': { answer: (route, c) => route.continue({ url: cutAddress + format(c).cut }), acted: () => false },
   'no answer within the time-out': {
     // Never answered: the app's own time-out must end the request.
     answer: () => new Promise<void>(() => undefined),
@@ -348,11 +457,7 @@ const FAULTS: Record<string, FaultRun> = {
     acted: () => false,
   },
   'an answer after 5 s': {
-    answer: async (route) => {
-      const response = await route.fetch();
-      await released.get(route.request())?.promise;
-      await route.fulfill({ response });
-    },
+    answer: (route, c) => format(c).late(route),
     after: async (page, release) => {
       await page.clock.runFor(5000);
       release();
@@ -366,14 +471,14 @@ const released = new Map<Request, { promise: Promise<void>; release: () => void 
 
 /** Routes the first request to the case's endpoint through the fault; later ones pass. */
 async function inject(page: Page, c: Case, fault: FaultRun): Promise<{ sent: Promise<Request>; settled: Promise<void> }> {
-  const path = endpoints[c.endpoint].path;
+  const path = c.endpoint === PUSH_STREAM ? PUSH_PATH : endpoints[c.endpoint].path;
   let sentResolve!: (r: Request) => void;
   const sent = new Promise<Request>((ok) => (sentResolve = ok));
   let used = false;
   await page.route(
     (url) => url.pathname === path,
     async (route) => {
-      if (used) return route.continue();
+      if (used) return route.fallback();
       used = true;
       let release!: () => void;
       const promise = new Promise<void>((ok) => (release = ok));
