@@ -44,6 +44,14 @@ const REPLIES: Record<EndpointName, unknown> = {
   allemergencynumbers: contacts,
 };
 
+/** Push messages: every vector once as a text and once as a title, each beside another vector. */
+const PUSH_MESSAGES = ALL.map((v, i) => ({ title: ALL[(i + 1) % ALL.length]!, text: v }));
+const PUSH_PATH = '/push/latest_news';
+
+/** The push stream's reply: one event per message, and a long wait before the browser re-opens it. */
+const pushStream = (messages: ReadonlyArray<{ title: string; text: string }>): string =>
+  `retry: 600000\n\n${messages.map((m, i) => `id: ${i + 1}\ndata: ${JSON.stringify(m)}\n\n`).join('')}`;
+
 interface Watch {
   outside: string[];
   dialogs: string[];
@@ -67,7 +75,14 @@ async function watch(page: Page, origin: string): Promise<Watch> {
   return w;
 }
 
-async function serveCorpus(page: Page): Promise<void> {
+/** Answers the endpoints with the corpus; with `push`, the push stream too (its messages open dialogs). */
+async function serveCorpus(page: Page, push = false): Promise<void> {
+  if (push) {
+    await page.route(
+      (url) => url.pathname === PUSH_PATH,
+      (route: Route) => route.fulfill({ contentType: 'text/event-stream', body: pushStream(PUSH_MESSAGES) }),
+    );
+  }
   for (const [name, spec] of Object.entries(endpoints) as Array<[EndpointName, (typeof endpoints)[EndpointName]]>) {
     await page.route(
       (url) => url.pathname === spec.path,
@@ -95,10 +110,10 @@ async function tapAll(page: Page, selector: string): Promise<number> {
 }
 
 /** A page serving the corpus, watched; the home screen up. */
-async function hostilePage(page: Page, server: { url: string }) {
+async function hostilePage(page: Page, server: { url: string }, push = false) {
   const w = await watch(page, server.url);
   const opened = await recordOpens(page);
-  await serveCorpus(page);
+  await serveCorpus(page, push);
   await openApp(page, server as Parameters<typeof openApp>[1]);
   const start = page.url();
   await expect(page.locator('#latest-stories .storyitem')).toHaveCount(stories.length);
@@ -174,6 +189,29 @@ test.describe('hostile input', () => {
     await page.locator('#storytitle').fill('t');
     await page.locator('#addthisstory').click();
     await expect(page.locator('#story-error-message')).not.toBeEmpty();
+    await clean();
+  });
+});
+
+test.describe('hostile push messages', () => {
+  test('show title and text as text, one dialog each, and run, load and open nothing', async ({ page, server }) => {
+    const clean = await hostilePage(page, server, true);
+    const dialogs = page.getByRole('alertdialog');
+    await expect(dialogs).toHaveCount(PUSH_MESSAGES.length);
+    const shown = await dialogs.evaluateAll((ds) =>
+      ds.map((d) => ({
+        title: d.querySelector('h2')?.textContent,
+        text: d.querySelector('p')?.textContent,
+        elements: d.querySelectorAll('h2 *, p *').length,
+      })),
+    );
+    const byText = (a: { text?: string | null }, b: { text?: string | null }) => String(a.text).localeCompare(String(b.text));
+    expect(shown.sort(byText)).toEqual(PUSH_MESSAGES.map((m) => ({ ...m, elements: 0 })).sort(byText));
+    // Closed one by one, as the user would.
+    for (let i = PUSH_MESSAGES.length; i > 0; i--) {
+      await dialogs.last().getByRole('button', { name: 'Close' }).click();
+      await expect(dialogs).toHaveCount(i - 1);
+    }
     await clean();
   });
 });
