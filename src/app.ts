@@ -9,6 +9,7 @@ import { navigation } from './shell/navigation';
 import { sidemenu } from './shell/sidemenu';
 import { credits } from './shell/credits';
 import { refresh } from './shell/refresh';
+import { search } from './shell/search';
 import { feeds } from './stories/feeds';
 import { reader } from './stories/reader';
 import { media } from './stories/media';
@@ -21,7 +22,7 @@ import { emergency } from './directory/emergency';
  * attach its handlers to the page's static controls (through the step queue) when it is built.
  */
 const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
-  startup, navigation, sidemenu, credits, refresh,
+  startup, navigation, sidemenu, credits, refresh, search,
   feeds, reader, media,
   lists, yearfilter, emergency,
   signin,
