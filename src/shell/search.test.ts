@@ -129,7 +129,7 @@ describe('the filter', () => {
     expect(items('issuance-content').map((r) => r.classList.contains('band'))).toEqual(bands);
     await filter(app, 'issuances', 'no such thing');
     expect(visible('issuance-content')).toEqual([false, false, false]);
-    expect(el('issuance-content').querySelector('.listbanner')!.hidden).toBe(false);
+    expect(el('issuance-content').querySelector<HTMLElement>('.listbanner')!.hidden).toBe(false);
   });
 
   it('writes nothing to an item whose visibility stays', async () => {
