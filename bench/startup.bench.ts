@@ -101,11 +101,19 @@ async function measure(browser: Browser, url: string, prepare: (page: Page) => P
   }
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   await context.close();
-  // The page's renderer main thread: the one thread named so that ran the most tasks.
+  // The page's renderer main thread: the one thread so named that ran the most events. Its work
+  // is the sum over its outermost events (tasks, and microtask checkpoints run outside them).
   const mains = trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const tasks = (m: TraceEvent): TraceEvent[] => trace.traceEvents.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.pid === m.pid && e.tid === m.tid);
-  const main = mains.map(tasks).sort((a, b) => b.length - a.length)[0] ?? [];
-  const cpu = main.reduce((sum, e) => sum + (e.tdur ?? 0), 0) / 1000;
+  const slices = (m: TraceEvent): TraceEvent[] =>
+    trace.traceEvents.filter((e) => e.ph === 'X' && e.pid === m.pid && e.tid === m.tid).sort((a, b) => a.ts - b.ts);
+  const main = mains.map(slices).sort((a, b) => b.length - a.length)[0] ?? [];
+  let end = -Infinity;
+  let cpu = 0;
+  for (const e of main) {
+    if (e.ts < end) continue; // inside an outer event
+    end = e.ts + (e.dur ?? 0);
+    cpu += (e.tdur ?? 0) / 1000;
+  }
   return { cpu };
 }
 

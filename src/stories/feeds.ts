@@ -35,7 +35,6 @@ function storyTemplates(doc: Document): StoryTemplates {
   item.append(el('h3'), meta, el('span', 'badge likes'), el('span', 'badge views'));
   const thumb = el('img', 'thumb');
   thumb.alt = '';
-  thumb.loading = 'lazy';
   // The count icons, one copy each for the whole page, referenced by the stylesheet.
   const rootStyle = doc.documentElement.style;
   rootStyle.setProperty('--icon-likes', iconMask('thumbs-up'));
@@ -148,8 +147,9 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
       return last.items.map((shown) => {
         const copy = shown.cloneNode(true) as HTMLElement;
         // A search may have hidden the item meanwhile; the new list starts unfiltered.
-        copy.hidden = false;
-        copy.querySelector('hr')?.remove();
+        if (copy.hidden) copy.hidden = false;
+        // Copies of side items lose their closing rule; the side list adds its own.
+        if (copy.lastChild?.nodeName === 'HR') copy.lastChild.remove();
         copySearchText(shown, copy);
         return copy;
       });
