@@ -18,5 +18,8 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
+    // page.route cannot see requests that a service worker answers; the tests of the installed
+    // app (offline.e2e.ts) allow the worker, every other test runs without it.
+    serviceWorkers: 'block',
   },
 });

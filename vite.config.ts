@@ -1,8 +1,11 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { inlineIcons } from './src/ui/icons';
+import { buildOverrides } from './src/settings/settings';
+import { pwa } from './scripts/pwa';
 
 // The page's icons are written into index.html at build time, so start-up builds none of them.
 const staticIcons = (): Plugin => ({
@@ -36,9 +39,13 @@ const precompress = (): Plugin => {
   };
 };
 
-export default defineConfig({
-  envPrefix: 'TEVRA_',
-  plugins: [staticIcons(), precompress()],
+export default defineConfig(({ mode }) => ({
+  // The app's settings are handed to the script by name (see BUILD_SETTINGS); no environment
+  // variable reaches it by prefix, so the server's settings never end up in the public script.
+  define: {
+    __TEVRA_SETTINGS__: JSON.stringify(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))),
+  },
+  plugins: [staticIcons(), ...pwa(fileURLToPath(new URL('.', import.meta.url))), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,
@@ -52,4 +59,4 @@ export default defineConfig({
       '/push': 'http://127.0.0.1:8080',
     },
   },
-});
+}));

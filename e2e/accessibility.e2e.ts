@@ -52,6 +52,18 @@ test.describe('accessibility', () => {
     expect(await violations(page)).toEqual([]);
   });
 
+  test('the story dialog in rich mode, with the address form open, and in source mode', async ({ page, server }) => {
+    await openApp(page, server, { store: { userislogin: 'yes', fname: 'Maria', lname: 'Santos', userid: '1' } });
+    await page.getByRole('button', { name: 'Post story' }).click();
+    await page.clock.runFor(100);
+    await expect(page.locator('#story').getByRole('toolbar')).toBeVisible();
+    await page.locator('#story').getByRole('button', { name: 'Insert video or page' }).click();
+    expect(await violations(page)).toEqual([]);
+    await page.locator('#story').getByRole('button', { name: 'Source view' }).click();
+    await expect(page.locator('#storybody')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
   test('the issuances, the emergency directory and the credits', async ({ page, server }) => {
     await openApp(page, server);
     await menuEntry(page, 'Issuances');

@@ -7,23 +7,35 @@ import { join, resolve } from 'node:path';
 /** A reference server started for the tests, on its own port, with its own fixture data. */
 export interface Server {
   url: string;
+  /** The server's database: ":memory:", or the file that other processes (the admin command) can open. */
+  dbPath: string;
   stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A database file instead of an in-memory one; created and seeded when new, kept by the caller. */
+  dbPath?: string;
+  /** A fixed port instead of a free one, for starting a server again at the same address. */
+  port?: number;
+  /** The built app to serve instead of dist/. */
+  staticDir?: string;
 }
 
 export const FIXTURES = resolve('e2e/fixtures');
 
-/** Starts the reference server on a free port over an in-memory database seeded from `seed`. */
-export async function startServer(seed: string): Promise<Server> {
+/** Starts the reference server on a free port over an in-memory database (or `dbPath`) seeded from `seed`. */
+export async function startServer(seed: string, options: StartOptions = {}): Promise<Server> {
+  const dbPath = options.dbPath ?? ':memory:';
   const uploads = mkdtempSync(join(tmpdir(), 'tevra-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
-      TEVRA_DB: ':memory:',
+      TEVRA_DB: dbPath,
       TEVRA_SEED: seed,
       TEVRA_UPLOADS: uploads,
-      TEVRA_STATIC: resolve('dist'),
+      TEVRA_STATIC: options.staticDir ?? resolve('dist'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -47,6 +59,7 @@ export async function startServer(seed: string): Promise<Server> {
   });
   return {
     url,
+    dbPath,
     stop: () =>
       new Promise<void>((done) => {
         child.once('exit', () => {
@@ -58,22 +71,57 @@ export async function startServer(seed: string): Promise<Server> {
   };
 }
 
+/** A fixture's server; with `fileDatabase`, its database is a file in a folder of its own. */
+async function fixtureServer(seed: string, fileDatabase: boolean): Promise<Server> {
+  if (!fileDatabase) return startServer(seed);
+  // Outside the uploads folder, which the server serves.
+  const dir = mkdtempSync(join(tmpdir(), 'tevra-e2e-db-'));
+  const server = await startServer(seed, { dbPath: join(dir, 'tevra.sqlite') });
+  return {
+    ...server,
+    stop: async () => {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 interface WorkerFixtures {
   /** Seed file of the worker's server, relative to e2e/fixtures. */
   seed: string;
+  /** Keep the server's database in a temporary file (`server.dbPath`) instead of memory. */
+  fileDatabase: boolean;
+  /** The worker's running server, with the test file it serves. */
+  servers: { current?: { file: string; seed: string; server: Server } };
+}
+
+interface TestFixtures {
   server: Server;
 }
 
-export const test = base.extend<object, WorkerFixtures>({
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   seed: ['basic.json', { scope: 'worker', option: true }],
-  server: [
-    async ({ seed }, use) => {
-      const server = await startServer(join(FIXTURES, seed));
-      await use(server);
-      await server.stop();
+  fileDatabase: [false, { scope: 'worker', option: true }],
+  servers: [
+    // Playwright reads a fixture's needs from its first parameter's pattern: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const servers: WorkerFixtures['servers'] = {};
+      await use(servers);
+      await servers.current?.server.stop();
     },
     { scope: 'worker' },
   ],
+  // One server per test file: a worker that goes on to another file starts over from the seed,
+  // so no file sees the counts another file's tests left behind.
+  server: async ({ seed, fileDatabase, servers }, use, info) => {
+    const file = info.file;
+    if (servers.current?.file !== file || servers.current.seed !== seed) {
+      await servers.current?.server.stop();
+      servers.current = { file, seed, server: await fixtureServer(join(FIXTURES, seed), fileDatabase) };
+    }
+    await use(servers.current.server);
+  },
 });
 
 export { expect };

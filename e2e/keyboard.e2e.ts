@@ -34,10 +34,16 @@ test.describe('keyboard', () => {
   test('opens a story from the home list and likes it', async ({ page, server }) => {
     await openApp(page, server);
     const first = page.locator('#latest-stories .storyitem').first();
+    // The view count brings the list again and a second render; the reader is ready for the
+    // like once that render's busy overlay is gone.
+    // The first render shows the stored count; the second, the server's count after this view.
+    const stored = await page.evaluate(() => Number(JSON.parse(localStorage.getItem('allstories') ?? '[]')[0]?.views));
     await first.focus();
     await page.keyboard.press('Enter');
     await page.clock.runFor(100);
     await expect(page.locator('#thisStory')).toBeVisible();
+    await expect(page.locator('#thisStory .count.views')).toHaveText(String(stored + 1));
+    await page.clock.runFor(100);
     const like = page.getByRole('button', { name: 'Like' });
     const before = Number((await page.locator('#thisStory .count.likes').textContent()) || '0');
     await like.focus();

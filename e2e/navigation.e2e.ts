@@ -104,6 +104,22 @@ test.describe('the back key on home', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  test('"Yes" leaves the app when it is the first page of a fresh tab', async ({ page, context, server }) => {
+    // Playwright's own pages start at about:blank; a tab made through the browser's protocol
+    // opens with the app as its very first page, as a tab the user opened does.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const opened = context.waitForEvent('page');
+    await cdp.send('Target.createTarget', { url: `${server.url}/`, browserContextId: targetInfo.browserContextId });
+    const tab = await opened;
+    // Real time here: the splash lasts its 4 s.
+    await expect(tab.locator('#main')).toBeVisible({ timeout: 10_000 });
+    await tab.locator('#facade').click();
+    await tab.goBack();
+    await tab.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => tab.isClosed() || tab.url(), { timeout: 5_000 }).not.toContain(server.url);
+  });
+
   test('with the side menu open it still asks, and off home it returns home leaving the menu open', async ({ page, server }) => {
     await openApp(page, server);
     await page.locator('#hamburger').click();
@@ -262,5 +278,48 @@ test.describe('side menu', () => {
     await page.locator('#back').click();
     await expectScreen(page, '#facade');
     await expect(box).toBeVisible();
+  });
+});
+
+test.describe('the back key with a dialog open', () => {
+  // Android's back key reaches an open modal dialog as a close request (a cancel event that
+  // no Escape key press led to); requestClose() makes the same request here.
+  const closeRequest = (page: Page) =>
+    page.locator('#loginkolt').evaluate((d) => (d as HTMLDialogElement & { requestClose(): void }).requestClose());
+
+  const openSignIn = async (page: Page) => {
+    await page.locator('#hamburger').click();
+    await page.clock.runFor(100);
+    await page.locator('#sidebar-wrapper').getByRole('link', { name: 'Login', exact: true }).click();
+    await expect(page.locator('#loginkolt')).toHaveAttribute('open');
+  };
+
+  test('on home asks to exit, and leaves the sign-in dialog open', async ({ page, server }) => {
+    await openApp(page, server);
+    await openSignIn(page);
+    await closeRequest(page);
+    await expect(page.getByRole('alertdialog')).toContainText('Are you sure you want to exit the app?');
+    await expect(page.locator('#loginkolt')).toHaveAttribute('open');
+  });
+
+  test('off home returns home, and leaves the sign-in dialog open', async ({ page, server }) => {
+    await openApp(page, server);
+    await menuEntry(page, 'Credits');
+    await expectScreen(page, '#attributes');
+    await openSignIn(page);
+    await closeRequest(page);
+    await expectScreen(page, '#facade');
+    await expect(page.locator('#loginkolt')).toHaveAttribute('open');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('Escape on a keyboard still closes the dialog and does nothing else', async ({ page, server }) => {
+    await openApp(page, server);
+    await menuEntry(page, 'Credits');
+    await openSignIn(page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#loginkolt')).not.toHaveAttribute('open');
+    await expectScreen(page, '#attributes');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });

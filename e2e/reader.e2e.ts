@@ -124,19 +124,38 @@ test.describe('story reader', () => {
       void d.dismiss();
     });
     await openApp(page, server);
-    await page.locator('#latest-stories .storyitem', { hasText: 'Hostile body' }).click();
-    await expect(reader(page).locator('.count.views')).toHaveText('401');
+    // The worker's server is shared by the file's tests: an earlier one may have viewed it too.
+    const item = page.locator('#latest-stories .storyitem', { hasText: 'Hostile body' });
+    const before = Number(await item.locator('.badge').nth(1).textContent());
+    await item.click();
+    await expect(reader(page).locator('.count.views')).toHaveText(String(before + 1));
     await page.clock.runFor(100);
     const content = reader(page).locator('.storycontent');
-    await expect(content.locator('p.harmless')).toHaveText('Still readable.');
-    await content.locator('a.badlink').click();
-    await content.locator('p.clickable').click();
+    // The body's own classes are not story classes: they are dropped, so the parts are found by text.
+    await expect(content.locator('p', { hasText: 'Still' })).toHaveText('Still readable.');
+    await content.getByText('Tap me').click();
+    await content.getByText('Click', { exact: true }).click();
     await page.clock.runFor(1000);
-    expect(await content.locator('script, iframe, [onerror], [onclick]').count()).toBe(0);
-    expect(await content.locator('a.badlink').getAttribute('href')).toBeNull();
+    expect(await content.locator('script, iframe, [onerror], [onclick], [class]').count()).toBe(0);
+    expect(await content.getByText('Tap me').getAttribute('href')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { hacked?: string }).hacked)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await expect(page.locator('dialog[open], [role="alertdialog"]')).toHaveCount(0);
+  });
+
+  test('on a wide window the featured photo leaves the title on the first screen', async ({ page, server }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, server);
+    await page.locator('#latest-stories .storyitem', { hasText: 'Division Science Fair opens' }).click();
+    await page.clock.runFor(100);
+    const photo = reader(page).locator('img.featured');
+    await expect(photo).toBeVisible();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const title = await reader(page).locator('h2.storytitle').boundingBox();
+    const box = await photo.boundingBox();
+    expect(box && box.height).toBeLessThanOrEqual(400);
+    expect(title && title.y + title.height).toBeLessThanOrEqual(800);
+    expect(await photo.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover');
   });
 
   test('two embedded videos get one card each per render', async ({ page, server }) => {

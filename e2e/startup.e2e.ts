@@ -37,24 +37,6 @@ test.describe('launch', () => {
     await expect(page.locator('#latest-stories .storyitem').first()).toBeVisible();
   });
 
-  test('renders both feeds and keeps both replies in the store as compact JSON', async ({ page, server }) => {
-    const replies = new Map<string, string>();
-    page.on('response', async (res) => {
-      const path = new URL(res.url()).pathname;
-      if (path.endsWith('top3viewedstories.php') || path.endsWith('allstories.php')) replies.set(path, await res.text());
-    });
-    await openApp(page, server);
-    await expect(page.locator('#top3viewedstories img')).toHaveCount(3);
-    await expect(page.locator('#latest-stories .storyitem')).toHaveCount(4);
-    await expect(page.locator('#latest-stories .welcome')).toHaveCount(0);
-    await expect(page.locator('#sidebar-stories .storyitem')).toHaveCount(4);
-    await expect(page.locator('#forlargescreensonly')).toBeHidden();
-    const stored = await page.evaluate(() => [localStorage.getItem('top3viewedstories'), localStorage.getItem('allstories')]);
-    const top3 = replies.get('/tevra/cms/php/top3viewedstories.php')!;
-    const all = replies.get('/tevra/cms/php/allstories.php')!;
-    expect(stored).toEqual([JSON.stringify(JSON.parse(top3)), JSON.stringify(JSON.parse(all))]);
-  });
-
   test('shows a restored sign-in at once, without a request', async ({ page, server }) => {
     const requests = recordRequests(page);
     await page.route('**/kolt/php/login.php*', (route) => route.abort());

@@ -4,14 +4,14 @@ import { test, expect, openApp } from './harness';
 const TOP3 = '/tevra/cms/php/top3viewedstories.php';
 const ALL = '/tevra/cms/php/allstories.php';
 
-/** The replies of the two feed endpoints, as the page received them. */
-function replies(page: Page): Map<string, string> {
-  const seen = new Map<string, string>();
-  page.on('response', async (res) => {
-    const path = new URL(res.url()).pathname;
-    if (path === TOP3 || path === ALL) seen.set(path, await res.text());
-  });
-  return seen;
+/** The bodies of the two feed replies, read once both have arrived in full. */
+async function feedReplies(page: Page): Promise<() => Promise<[string, string]>> {
+  const reply = (path: string) => page.waitForResponse((res) => new URL(res.url()).pathname === path);
+  const both = Promise.all([reply(TOP3), reply(ALL)]);
+  return async () => {
+    const [top3, all] = await both;
+    return [await top3.text(), await all.text()];
+  };
 }
 
 const record = (id: string, fields: Record<string, unknown>) => ({
@@ -21,7 +21,7 @@ const record = (id: string, fields: Record<string, unknown>) => ({
 
 test.describe('story feeds', () => {
   test('a launch renders the strip and both lists and stores both replies as compact JSON', async ({ page, server }) => {
-    const seen = replies(page);
+    const replies = await feedReplies(page);
     await openApp(page, server);
     const home = page.locator('#latest-stories .storyitem');
     await expect(home.locator('h3')).toHaveText([
@@ -39,9 +39,11 @@ test.describe('story feeds', () => {
     await expect(page.locator('#top3viewedstories .top3photo').first()).toHaveAccessibleName('Brigada Eskwela volunteers');
     await expect(page.locator('#sidebar-stories .storyitem')).toHaveCount(4);
     await expect(page.locator('#sidebar-stories .storyitem hr')).toHaveCount(4);
+    await expect(page.locator('#forlargescreensonly')).toBeHidden();
 
     const stored = await page.evaluate(() => [localStorage.getItem('top3viewedstories'), localStorage.getItem('allstories')]);
-    expect(stored).toEqual([JSON.stringify(JSON.parse(seen.get(TOP3)!)), JSON.stringify(JSON.parse(seen.get(ALL)!))]);
+    const [top3, all] = await replies();
+    expect(stored).toEqual([JSON.stringify(JSON.parse(top3)), JSON.stringify(JSON.parse(all))]);
   });
 
   test('lists only stories whose online is exactly "yes"', async ({ page, server }) => {

@@ -13,9 +13,11 @@ import { search } from './shell/search';
 import { feeds } from './stories/feeds';
 import { reader } from './stories/reader';
 import { media } from './stories/media';
+import { storyeditor } from './stories/editor';
 import { lists } from './issuances/lists';
 import { yearfilter } from './issuances/yearfilter';
 import { emergency } from './directory/emergency';
+import { push } from './push/push';
 
 /**
  * Every part of the app. Each returns some of the operations, merged into `ctx.ops`, and may
@@ -23,9 +25,10 @@ import { emergency } from './directory/emergency';
  */
 const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
   startup, navigation, sidemenu, credits, refresh, search,
-  feeds, reader, media,
+  feeds, reader, media, storyeditor,
   lists, yearfilter, emergency,
   signin,
+  push,
 ];
 
 export interface App {

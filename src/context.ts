@@ -65,9 +65,17 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
   storyupdate(): void;
   sourcecodeview(): void;
   enableCk(): void;
+  clearform(): void;
+  uploadstory(): void;
+  updatestory(): void;
+  insertimagetag(): void;
+  /** Runs inside the caller's step. */
+  insertAtCaret(areaId: string, text: string): void;
+  /** Attaches a rich-text editor to the story body field; runs inside the caller's step. */
+  attacheditor(): void;
   confirmdeletion(id: string, title: string): void;
 
-  // Year filter (queued)
+  // Year filter (queued, but for filterbyyear, which picks one of the two at once)
   filterbyyear(): void;
   onlinefilterbyyear(): void;
   offlinefilterbyyear(): void;

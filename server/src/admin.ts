@@ -2,8 +2,11 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
+import { printable } from './text.js';
 import { openDatabase, type DB } from './db.js';
-import { readSettings } from './settings.js';
+import { readSettings, type Settings } from './settings.js';
+import { parsePushArguments, pushMessage } from './push-admin.js';
+import { SessionStore } from './sessions.js';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -12,6 +15,10 @@ Commands:
   approve ID                        publish a waiting story
   reject ID                         delete a waiting story and its photo
   add-user USERNAME FNAME LNAME     add a staff account; asks for the passcode
+  push --title TITLE --text TEXT    show a message in every open app (and, with
+                                    TEVRA_FCM_SERVICE_ACCOUNT, on the Firebase topic)
+  sessions USERNAME                 an account's sign-in sessions
+  sign-out USERNAME                 end all of an account's sessions
 
 The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
 
@@ -62,7 +69,7 @@ function readPasscode(): Promise<string> {
   });
 }
 
-async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
+async function run(db: DB, uploadsDir: string, args: string[], settings: Settings): Promise<number | void> {
   const [command, ...rest] = args;
   const expect = (n: number) => {
     if (rest.length !== n) throw new UsageError(`${command} takes ${n} argument${n === 1 ? '' : 's'}`);
@@ -72,19 +79,19 @@ async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
       expect(0);
       const pending = listPending(db);
       if (pending.length === 0) console.log('No stories are waiting for approval.');
-      for (const s of pending) console.log(`${s.id}\t${s.date}\t${s.author}\t${s.title}`);
+      for (const s of pending) console.log(`${s.id}\t${s.date}\t${printable(s.author)}\t${printable(s.title)}`);
       return;
     }
     case 'approve': {
       expect(1);
       const title = approve(db, rest[0] ?? '');
-      console.log(`Published story ${rest[0]}: ${title}`);
+      console.log(`Published story ${rest[0]}: ${printable(title)}`);
       return;
     }
     case 'reject': {
       expect(1);
       const title = await reject(db, uploadsDir, rest[0] ?? '');
-      console.log(`Deleted story ${rest[0]}: ${title}`);
+      console.log(`Deleted story ${rest[0]}: ${printable(title)}`);
       return;
     }
     case 'add-user': {
@@ -93,6 +100,37 @@ async function run(db: DB, uploadsDir: string, args: string[]): Promise<void> {
       const passcode = await readPasscode();
       const id = await addStaffUser(db, username, fname, lname, passcode);
       console.log(`Added user ${username} (${fname} ${lname}) with id ${id}.`);
+      return;
+    }
+    case 'push': {
+      const message = parsePushArguments(rest);
+      const fcm = settings.fcmServiceAccount
+        ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
+        : undefined;
+      const outcome = await pushMessage(db, message, fcm);
+      console.log(`Message ${outcome.id} stored: the running server sends it to every open app within a second.`);
+      if (outcome.firebase === 'sent') console.log('Sent to the Firebase topic latest_news.');
+      if (typeof outcome.firebase === 'object') {
+        console.error(`Error: sending to the Firebase topic failed (${outcome.firebase.failed}).`);
+        return 1;
+      }
+      return;
+    }
+    case 'sessions': {
+      expect(1);
+      const sessions = new SessionStore(db).list(rest[0] ?? '');
+      if (!sessions) throw new AdminError(`There is no user named "${rest[0]}"`);
+      if (sessions.length === 0) console.log(`${rest[0]} has no sessions.`);
+      for (const x of sessions) {
+        console.log(`${x.id}\tsigned in ${x.created.toISOString()}\tlast used ${x.lastUsed.toISOString()}\texpires ${x.expires.toISOString()}`);
+      }
+      return;
+    }
+    case 'sign-out': {
+      expect(1);
+      const ended = new SessionStore(db).endAll(rest[0] ?? '');
+      if (ended === undefined) throw new AdminError(`There is no user named "${rest[0]}"`);
+      console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${rest[0]}.`);
       return;
     }
     default:
@@ -108,8 +146,7 @@ async function main(): Promise<number> {
   }
   const { db } = openDatabase(settings.dbPath);
   try {
-    await run(db, settings.uploadsDir, process.argv.slice(2));
-    return 0;
+    return (await run(db, settings.uploadsDir, process.argv.slice(2), settings)) ?? 0;
   } catch (err) {
     if (err instanceof UsageError) {
       console.error(`${err.message}\n\n${USAGE}`);

@@ -28,9 +28,30 @@ describe('replies', () => {
       expect(res.statusCode, url).toBe(status);
       expect(res.headers['content-security-policy'], url).toBe(CONTENT_SECURITY_POLICY);
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
       expect(res.headers['referrer-policy'], url).toBe('no-referrer');
       expect(res.headers['cache-control'], url).toBe(cache);
     }
+  });
+
+  it('carry a policy that runs only the app\'s own scripts and styles and allows no framing', async () => {
+    s = await startTestServer({});
+    const res = await s.app.inject({ method: 'GET', url: '/tevra/cms/php/allstories.php' });
+    const directives = new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name = '', ...values]) => [name, values.join(' ')]),
+    );
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('style-src')).toBe("'self'");
+    expect(directives.get('object-src')).toBe("'none'");
+    expect(directives.get('base-uri')).toBe("'none'");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('connect-src')).toBe("'self'");
+    expect(directives.get('form-action')).toBe("'self'");
+    expect(directives.get('frame-src')).toBe('https://www.youtube-nocookie.com https://player.vimeo.com');
   });
 
   it('answer unknown paths with a JSON error that does not echo the request', async () => {
@@ -119,7 +140,19 @@ describe('settings', () => {
     ).toMatchObject({ port: 0, host: '0.0.0.0', dbPath: ':memory:', seed: 'none', uploadLimit: 1024 });
   });
 
+  it('take the trusted proxies as addresses and the public origin as an origin', () => {
+    expect(readSettings({ TEVRA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', '::1']);
+    expect(readSettings({ TEVRA_TRUST_PROXY: '1' }).trustProxy).toEqual(['127.0.0.1', '::1']);
+    expect(readSettings({}).trustProxy).toBe(false);
+    expect(readSettings({ TEVRA_PUBLIC_ORIGIN: 'https://cms.division.example/' }).publicOrigin).toBe('https://cms.division.example');
+    expect(readSettings({}).publicOrigin).toBeUndefined();
+  });
+
   it.each([
+    { TEVRA_TRUST_PROXY: 'everyone' },
+    { TEVRA_TRUST_PROXY: '10.0.0.0/33' },
+    { TEVRA_PUBLIC_ORIGIN: 'javascript://evil.example' },
+    { TEVRA_PUBLIC_ORIGIN: 'https://cms.division.example/app' },
     { PORT: 'http' },
     { PORT: '70000' },
     { TEVRA_UPLOAD_LIMIT: '-1' },

@@ -1,14 +1,18 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { RouteContext } from './context.js';
+import { allowAppOrigins } from './cors.js';
 import type { DB } from './db.js';
 import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
+import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
+import { pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -23,16 +27,48 @@ export interface ServerOptions {
   uploadLimit?: number;
   /** false for no log, true for the default log on stdout, or a stream to write it to. */
   logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
-  /** Take protocol and host from X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Addresses (or ranges) of the reverse proxies whose X-Forwarded-* headers count; false
+   * for none. `true` trusts every client and is kept only for callers that still pass it.
+   */
+  trustProxy?: boolean | readonly string[];
+  /** Scheme, host and port the app reaches the server at; default: the listening address. */
+  publicOrigin?: string;
   /** The clock that dates new stories. */
   now?: () => Date;
+  /** Time-outs and the connection cap; each one missing takes its default. */
+  connections?: Partial<ConnectionLimits>;
+  /** Most broadcast-message streams open at once. */
+  pushMaxStreams?: number;
+  /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
+  appOrigins?: readonly string[];
 }
+
+/** How long a client may take and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** Whole request, headers and body, in ms: a client sending a byte at a time is cut off. */
+  requestTimeout: number;
+  /** Request headers, in ms. */
+  headersTimeout: number;
+  /** An idle kept-alive connection, in ms. */
+  keepAliveTimeout: number;
+  /** Open connections at once; more are refused. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  // Long enough for a 5 MB photo over a slow phone connection.
+  requestTimeout: 120_000,
+  headersTimeout: 10_000,
+  keepAliveTimeout: 5_000,
+  maxConnections: 1_000,
+};
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  // The app sets styles only through the style object (allowed), never as style attributes.
+  "style-src 'self'",
   'img-src * data: blob:',
   'media-src *',
   'frame-src https://www.youtube-nocookie.com https://player.vimeo.com',
@@ -40,6 +76,8 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
+  // No other site may show the app in a frame and have it tapped through (clickjacking).
+  "frame-ancestors 'none'",
 ].join('; ');
 
 const ENDPOINT_ROOTS = ['/tevra/cms/php/', '/kolt/php/', '/mirel/php/'];
@@ -59,11 +97,42 @@ function requestForLog(req: { method?: string; url?: string; ip?: string }) {
   return { method: req.method, path: pathOnly(req.url), remoteAddress: req.ip };
 }
 
+/** Query strings inside a text (an error message naming the URL), taken out. */
+const withoutQueries = (text: unknown): string => (typeof text === 'string' ? text.replace(/\?[^\s'"]*/g, '?…') : '');
+
+/**
+ * An error as logged: its kind and message only. The parser's errors carry the raw bytes of
+ * the request (`rawPacket`), and so its query string and a passcode in it; none of them,
+ * nor any other field of the error, is written.
+ */
+function errorForLog(err: unknown): { type: string; message: string; stack: string; code?: string; statusCode?: number } {
+  if (typeof err !== 'object' || err === null) return { type: typeof err, message: withoutQueries(String(err)), stack: '' };
+  const e = err as { name?: unknown; code?: unknown; statusCode?: unknown; message?: unknown; stack?: unknown };
+  return {
+    type: typeof e.name === 'string' ? e.name : 'Error',
+    message: withoutQueries(e.message),
+    stack: withoutQueries(e.stack),
+    ...(typeof e.code === 'string' ? { code: e.code } : {}),
+    ...(typeof e.statusCode === 'number' ? { statusCode: e.statusCode } : {}),
+  };
+}
+
 function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
-  const serializers = { req: requestForLog };
-  if (logger === true) return { level: 'info', serializers };
-  return { level: logger.level ?? 'info', stream: logger.stream, serializers };
+  const serializers = { req: requestForLog, err: errorForLog };
+  // The multipart plugin traces the request headers, session cookie included.
+  const redact = ['busboyOptions.headers.cookie', 'busboyOptions.headers.authorization'];
+  if (logger === true) return { level: 'info', serializers, redact };
+  return { level: logger.level ?? 'info', stream: logger.stream, serializers, redact };
+}
+
+/** The address the server listens on, as an origin; a wildcard address stands for loopback. */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -71,9 +140,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const uploadsDir = resolve(options.uploadsDir);
   mkdirSync(uploadsDir, { recursive: true });
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const app = Fastify({
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    http: {
+      // Node refuses headers that may take longer than the whole request.
+      headersTimeout: Math.min(limits.headersTimeout, limits.requestTimeout),
+      // How often the time-outs above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.requestTimeout / 4))),
+    },
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: typeof options.trustProxy === 'object' ? [...options.trustProxy] : (options.trustProxy ?? false),
     // The app's page is asked for by its folder; naming the file lets its compressed copies serve.
     rewriteUrl: (req) => {
       const url = req.url ?? '/';
@@ -84,6 +162,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       void reply.code(400).send(errorReply(CLIENT_ERROR_TEXT[400] ?? 'Bad request.'));
     },
   });
+
+  app.server.maxConnections = limits.maxConnections;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -98,10 +178,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
   void app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1 } });
+  allowAppOrigins(app, options.appOrigins ?? []);
+  // Replies are compressed by Accept-Encoding (the cached lists carry their own compressed
+  // copies, the built app its precompressed files); request bodies are taken as sent.
+  void app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  app.addHook('onRequest', refuseForeignWrites(options.publicOrigin, options.appOrigins));
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
     const path = pathOnly(request.url);
     if (ENDPOINT_ROOTS.some((root) => path.startsWith(root))) reply.header('Cache-Control', 'no-store');
@@ -128,11 +214,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorReply('Not found.')));
 
-  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()) };
+  const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
+  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()), publicOrigin };
   storyRoutes(app, ctx);
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
   documentRoutes(app, ctx);
+  pushRoutes(app, { db: options.db, maxStreams: options.pushMaxStreams, now: () => ctx.now().getTime() });
 
   void app.register(fastifyStatic, {
     root: uploadsDir,
@@ -154,9 +242,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // Built assets carry their content hash in their names, so they never change; the page
       // itself is checked with the server every time.
       cacheControl: false,
-      setHeaders: (res, path) => {
+      setHeaders: (reply, path) => {
         const hashed = /[\\/]assets[\\/]/.test(path);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

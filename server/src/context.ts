@@ -6,6 +6,8 @@ export interface RouteContext {
   uploadsDir: string;
   uploadLimit: number;
   now: () => Date;
+  /** Scheme, host and port the server is reached at, without a trailing slash. */
+  publicOrigin: () => string;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app reads `datecreated` in. */

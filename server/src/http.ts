@@ -1,5 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-
 /** An error whose message is safe to send to the client as it is. */
 export class HttpError extends Error {
   constructor(
@@ -46,11 +44,11 @@ export function pathOnly(url: string | undefined): string {
 
 /**
  * Makes a stored document address absolute: a full http(s) address is kept, a path is put
- * under the origin the request was made to.
+ * under the server's public origin. The origin is configured, never taken from the request's
+ * Host or X-Forwarded-* headers, which any client can set.
  */
-export function absoluteAddress(request: FastifyRequest, address: string): string {
+export function absoluteAddress(origin: string, address: string): string {
   if (address === '' || /^https?:\/\//i.test(address)) return address;
-  const origin = `${request.protocol}://${request.host}`;
   return address.startsWith('/') ? origin + address : `${origin}/${address}`;
 }
 

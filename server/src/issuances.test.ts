@@ -22,7 +22,7 @@ const FIXTURE = {
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer(FIXTURE);
+  s = await startTestServer(FIXTURE, { publicOrigin: 'http://tevra.test:8080' });
 });
 afterAll(() => s.close());
 
@@ -55,9 +55,32 @@ describe('issuance lists', () => {
     expect((await get(`/kolt/php/${endpoint}`)).json()).toEqual(expected);
   });
 
-  it('makes addresses absolute from the host the request was made to', async () => {
-    const [first] = (await get('/kolt/php/allnumberedmemoranda.php', '10.0.2.2:9000')).json<{ url: string }[]>();
-    expect(first?.url).toBe(`http://10.0.2.2:9000${DOC}dm-140.pdf`);
+  it('builds addresses from the configured origin, whatever Host or X-Forwarded-* a client sends', async () => {
+    const attacks: Record<string, string>[] = [
+      { host: 'evil.example' },
+      { host: 'tevra.test:8080', 'x-forwarded-proto': 'javascript', 'x-forwarded-host': 'evil.example' },
+      { host: 'tevra.test:8080', forwarded: 'proto=javascript;host=evil.example' },
+    ];
+    for (const headers of attacks) {
+      const res = await s.app.inject({ method: 'GET', url: '/kolt/php/allnumberedmemoranda.php', headers });
+      expect(res.json<{ url: string }[]>()[0]?.url).toBe(abs(`${DOC}dm-140.pdf`));
+    }
+  });
+});
+
+describe('document addresses without a configured origin', () => {
+  it('use the listening address, not what the client sends', async () => {
+    const own = await startTestServer(FIXTURE, { trustProxy: ['10.9.9.9'] });
+    try {
+      await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = own.app.server.address() as { port: number };
+      const res = await fetch(`http://127.0.0.1:${port}/kolt/php/allnumberedmemoranda.php`, {
+        headers: { host: 'evil.example', 'x-forwarded-proto': 'javascript', 'x-forwarded-host': 'evil.example' },
+      });
+      expect(((await res.json()) as { url: string }[])[0]?.url).toBe(`http://127.0.0.1:${port}${DOC}dm-140.pdf`);
+    } finally {
+      await own.close();
+    }
   });
 });
 

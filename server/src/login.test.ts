@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
 
@@ -65,5 +67,37 @@ describe('sign-in', () => {
     expect(log).toContain('/kolt/php/login.php');
     expect(log).toContain('/kolt/php/logn.php');
     for (const form of [PASSCODE, encodeURIComponent(PASSCODE), 'passcode=']) expect(log).not.toContain(form);
+  });
+});
+
+describe('the log over a real connection', () => {
+  const sendRaw = async (port: number, request: string) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.write(request);
+    await new Promise((resolve) => socket.on('close', resolve));
+  };
+
+  it('holds no passcode at any level, not even in the raw bytes of a malformed sign-in', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    s.logs.length = 0;
+    const query = `username=maria.santos&passcode=${encodeURIComponent(PASSCODE)}`;
+    const requests = [
+      // A header with no colon: the parser gives up with the raw packet attached.
+      `GET /kolt/php/login.php?${query} HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n`,
+      `GET /kolt/php/login.php?${query} HTTP/9.9\r\n\r\n`,
+      `GET /kolt/%E0%A4%A/login.php?${query} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      `GET /kolt/php/login.php?${query} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    ];
+    for (const request of requests) await sendRaw(port, request);
+    // Give the logger time to write the last entries.
+    await new Promise((r) => setTimeout(r, 50));
+    const log = s.logs.join('');
+    expect(log).toContain('client error');
+    const secret = encodeURIComponent(PASSCODE);
+    const forms = [PASSCODE, secret, 'passcode=', Buffer.from(secret).toString('hex'), Buffer.from(secret).toString('base64'), [...Buffer.from(secret)].join(',')];
+    for (const form of forms) expect(log).not.toContain(form);
   });
 });

@@ -26,6 +26,10 @@ async function main(): Promise<void> {
       uploadLimit: settings.uploadLimit,
       logger: settings.logLevel === 'off' ? false : { stream: process.stdout, level: settings.logLevel },
       trustProxy: settings.trustProxy,
+      publicOrigin: settings.publicOrigin,
+      connections: settings.connections,
+      pushMaxStreams: settings.pushMaxStreams,
+      appOrigins: settings.appOrigins,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectImageType } from './images.js';
 import { DEMO_SEED_PATH, SeedError, parseSeed } from './seed.js';
 import type { StoryRecord } from './stories.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { signIn, startTestServer, storyForm, type TestServer } from './testing.js';
 
 describe('the demo content', () => {
   const demo: unknown = JSON.parse(readFileSync(DEMO_SEED_PATH, 'utf8'));
@@ -91,6 +91,27 @@ describe('the demo content', () => {
     const hashes = JSON.stringify(s.db.prepare('SELECT * FROM users').all());
     for (const user of users) expect(hashes).not.toContain(user.passcode);
   });
+
+  it("gives the demo accounts' stories to them, so each may change only their own", async () => {
+    const users = (demo as { users: { username: string; passcode: string; fname: string; lname: string }[] }).users;
+    const stories = await get<StoryRecord[]>('/tevra/cms/php/allstories.php');
+    for (const user of users) {
+      const name = `${user.fname} ${user.lname}`;
+      const own = stories.filter((r) => r.storyauthor === name);
+      const other = stories.find((r) => r.storyauthor !== name);
+      expect(own.length).toBeGreaterThan(0);
+      const cookie = await signIn(s.app, user.username, user.passcode);
+      const update = (r: StoryRecord) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/tevra/cms/php/updatestory.php',
+          ...storyForm({ storyid: r.id, storytitle: r.storytitle, storyauthor: r.storyauthor, storybody: r.storybody }),
+          headers: { ...storyForm().headers, cookie },
+        });
+      for (const r of own) expect((await update(r)).json()).toEqual({ status: 'success' });
+      expect((await update(other!)).json()).toMatchObject({ status: 'error' });
+    }
+  });
 });
 
 describe('seed checking', () => {
@@ -116,6 +137,7 @@ describe('seed checking', () => {
     ['an unknown issuance kind', { issuances: [{ ...issuance, kind: 'order' }] }, /issuances\[0\]\.kind/],
     ['an unnumbered memorandum with a number', { issuances: [{ ...issuance, kind: 'div-memo-unnumbered', memono: '5' }] }, /no memono/],
     ['an unknown contact type', { emergency: [{ title: 't', contact_info: 'x', type: 'fax' }] }, /emergency\[0\]\.type/],
+    ['a story owner that is not a seed user', { stories: [{ ...story, owner: 'nobody' }] }, /stories\[0\]\.owner/],
     ['a user twice', { users: [1, 2].map(() => ({ username: 'u', passcode: 'p', fname: 'f', lname: 'l' })) }, /twice/],
   ])('refuses %s, naming the fault', (_case, seed, message) => {
     expect(() => parseSeed(seed)).toThrow(SeedError);

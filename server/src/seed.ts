@@ -33,6 +33,8 @@ export interface SeedStory {
   online: 'yes' | 'no';
   lm: string;
   userid: string;
+  /** The user name of the seed account that wrote the story; it owns the story. */
+  owner?: string;
 }
 
 export interface SeedIssuance extends Omit<IssuanceRow, 'date_issued'> {
@@ -146,8 +148,14 @@ export function parseSeed(value: unknown): SeedData {
       online: oneOf(text(item, 'online', where, 'yes'), ['yes', 'no'] as const, `${where}.online`),
       lm: text(item, 'lm', where, ''),
       userid: text(item, 'userid', where, ''),
+      owner: item.owner === undefined ? undefined : text(item, 'owner', where),
     };
   });
+  for (const [i, story] of stories.entries()) {
+    if (story.owner !== undefined && !names.has(story.owner)) {
+      throw new SeedError(`stories[${i}].owner "${story.owner}" is not one of the seed's users`);
+    }
+  }
 
   const issuances = list(value, 'issuances').map((item, i): SeedIssuance => {
     const where = `issuances[${i}]`;
@@ -218,7 +226,10 @@ export async function seedDatabase(db: DB, seed: SeedData, uploadsDir: string): 
 
   db.transaction(() => {
     const addUser = db.prepare('INSERT INTO users (username, passcode_hash, fname, lname) VALUES (?, ?, ?, ?)');
-    seed.users.forEach((user, i) => addUser.run(user.username, hashes[i], user.fname, user.lname));
+    const ids = new Map<string, string>();
+    seed.users.forEach((user, i) =>
+      ids.set(user.username, String(addUser.run(user.username, hashes[i], user.fname, user.lname).lastInsertRowid)),
+    );
     seed.stories.forEach((story, i) =>
       insertStory(db, {
         title: story.storytitle,
@@ -230,7 +241,7 @@ export async function seedDatabase(db: DB, seed: SeedData, uploadsDir: string): 
         views: story.views,
         online: story.online,
         lm: story.lm,
-        userid: story.userid,
+        userid: story.owner === undefined ? story.userid : (ids.get(story.owner) ?? ''),
       }),
     );
     for (const issuance of seed.issuances) insertIssuance(db, { ...issuance, date_issued: issuance.date });

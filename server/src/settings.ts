@@ -1,5 +1,9 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { DEFAULT_UPLOAD_LIMIT } from './app.js';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits } from './app.js';
+import { DEFAULT_MAX_STREAMS } from './push-stream.js';
+import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
+import { parseAppOrigins } from './cors.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -12,7 +16,20 @@ export interface Settings {
   staticDir: string;
   uploadLimit: number;
   logLevel: string;
-  trustProxy: boolean;
+  /** Addresses of the reverse proxies whose X-Forwarded-* headers count; false for none. */
+  trustProxy: false | string[];
+  /** Where clients reach the server; undefined: the listening address. */
+  publicOrigin: string | undefined;
+  connections: ConnectionLimits;
+  /** Most broadcast-message streams open at once. */
+  pushMaxStreams: number;
+  /** The Firebase service account's JSON file; empty: messages go to the web streams only. */
+  fcmServiceAccount: string;
+  /** Base address of the FCM HTTP v1 API, and the token endpoint of the service account. */
+  fcmUrl: string;
+  fcmTokenUrl: string;
+  /** TEVRA_APP_ORIGINS: origins of web builds on other hosts (CORS with credentials); none by default. */
+  appOrigins: string[];
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -22,6 +39,22 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
     throw new Error(`${name} must be a whole number from ${min} to ${max}; got "${value}"`);
   }
   return n;
+}
+
+/** A sender address: https, or http on loopback (a test's fake endpoint). */
+function senderAddress(name: string, value: string | undefined, fallback: string): string {
+  const address = value || fallback;
+  let u: URL | undefined;
+  try {
+    u = new URL(address);
+  } catch {
+    u = undefined;
+  }
+  const loopback = u !== undefined && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  if (!u || !(u.protocol === 'https:' || (u.protocol === 'http:' && loopback))) {
+    throw new Error(`${name} must be an https: address; got "${address}"`);
+  }
+  return address.replace(/\/+$/, '');
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -39,6 +72,61 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     staticDir: resolve(env.TEVRA_STATIC || 'dist'),
     uploadLimit: wholeNumber('TEVRA_UPLOAD_LIMIT', env.TEVRA_UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT, 1, 2 ** 31),
     logLevel,
-    trustProxy: ['1', 'true', 'yes'].includes((env.TEVRA_TRUST_PROXY ?? '').toLowerCase()),
+    trustProxy: readTrustedProxies(env.TEVRA_TRUST_PROXY),
+    publicOrigin: readPublicOrigin(env.TEVRA_PUBLIC_ORIGIN),
+    connections: readConnectionLimits(env),
+    pushMaxStreams: wholeNumber('TEVRA_PUSH_MAX_STREAMS', env.TEVRA_PUSH_MAX_STREAMS, DEFAULT_MAX_STREAMS, 1, 1_000_000),
+    fcmServiceAccount: env.TEVRA_FCM_SERVICE_ACCOUNT ? resolve(env.TEVRA_FCM_SERVICE_ACCOUNT) : '',
+    fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
+    fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
+    appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
   };
+}
+
+const HOUR = 3_600_000;
+
+function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  return {
+    requestTimeout: wholeNumber('TEVRA_REQUEST_TIMEOUT', env.TEVRA_REQUEST_TIMEOUT, d.requestTimeout, 1, HOUR),
+    headersTimeout: wholeNumber('TEVRA_HEADERS_TIMEOUT', env.TEVRA_HEADERS_TIMEOUT, d.headersTimeout, 1, HOUR),
+    keepAliveTimeout: wholeNumber('TEVRA_KEEPALIVE_TIMEOUT', env.TEVRA_KEEPALIVE_TIMEOUT, d.keepAliveTimeout, 1, HOUR),
+    maxConnections: wholeNumber('TEVRA_MAX_CONNECTIONS', env.TEVRA_MAX_CONNECTIONS, d.maxConnections, 1, 1_000_000),
+  };
+}
+
+/**
+ * TEVRA_TRUST_PROXY: the proxies' addresses or ranges, comma-separated ("10.0.0.5,10.1.0.0/16").
+ * "1" (the older on/off form) means a proxy on this machine.
+ */
+function readTrustedProxies(value: string | undefined): false | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || ['0', 'false', 'no'].includes(text.toLowerCase())) return false;
+  if (['1', 'true', 'yes'].includes(text.toLowerCase())) return ['127.0.0.1', '::1'];
+  const list = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const entry of list) {
+    const [ip = '', bits, ...rest] = entry.split('/');
+    const family = isIP(ip);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(`TEVRA_TRUST_PROXY must list IP addresses or ranges (a.b.c.d/n); got "${entry}"`);
+    }
+  }
+  return list;
+}
+
+/** TEVRA_PUBLIC_ORIGIN: an http(s) origin with no path ("https://cms.division.example"). */
+function readPublicOrigin(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`TEVRA_PUBLIC_ORIGIN must be an address like https://cms.division.example; got "${value}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || url.username) {
+    throw new Error(`TEVRA_PUBLIC_ORIGIN must be an http or https origin with no path; got "${value}"`);
+  }
+  return url.origin;
 }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approve, listPending } from './admin-commands.js';
 import { gradientPng } from './images.js';
 import type { StoryRecord } from './stories.js';
-import { FORM, form, startTestServer, storyForm, type TestServer } from './testing.js';
+import { STORY_TEXT_TOTAL } from './routes/stories.js';
+import { FORM, form, signIn, startTestServer, storyForm, type TestServer } from './testing.js';
 
 const story = (title: string, extra: Record<string, unknown> = {}) => ({
   storytitle: title,
@@ -16,11 +17,15 @@ const story = (title: string, extra: Record<string, unknown> = {}) => ({
 });
 
 const FIXTURE = {
+  users: [
+    { username: 'maria.santos', passcode: 'maria-passcode', fname: 'Maria', lname: 'Santos' },
+    { username: 'jose.reyes', passcode: 'jose-passcode', fname: 'Jose', lname: 'Reyes' },
+  ],
   stories: [
-    story('Old', { datecreated: '2021-01-01 08:00:00', views: 50, likes: 3 }),
+    story('Old', { datecreated: '2021-01-01 08:00:00', views: 50, likes: 3, owner: 'maria.santos' }),
     story('Newest', { datecreated: '2021-09-01 08:00:00', views: 10, lm: 'https://example.org/more' }),
     story('Pending', { datecreated: '2021-10-01 08:00:00', views: 9999, online: 'no' }),
-    story('Middle', { datecreated: '2021-05-01 08:00:00', views: 70, storyauthor: 'Jose Reyes' }),
+    story('Middle', { datecreated: '2021-05-01 08:00:00', views: 70, storyauthor: 'Jose Reyes', owner: 'jose.reyes' }),
     story('Least viewed', { datecreated: '2021-03-01 08:00:00', views: 1 }),
   ],
 };
@@ -33,8 +38,15 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buff
 const NOW = new Date(2021, 11, 3, 14, 5, 9);
 
 let s: TestServer;
+/** Cookie headers of the two accounts' sessions. */
+let maria: string;
+let jose: string;
+let clock: Date;
 beforeEach(async () => {
-  s = await startTestServer(FIXTURE, { now: () => NOW, uploadLimit: 64 * 1024 });
+  clock = NOW;
+  s = await startTestServer(FIXTURE, { now: () => clock, uploadLimit: 64 * 1024 });
+  maria = await signIn(s.app, 'maria.santos', 'maria-passcode');
+  jose = await signIn(s.app, 'jose.reyes', 'jose-passcode');
 });
 afterEach(() => s.close());
 
@@ -52,8 +64,13 @@ const rowByTitle = (title: string) =>
     | { id: number; title: string; author: string; body: string; photo: string; online: string; userid: string; datecreated: string }
     | undefined;
 
-async function post(path: string, payload: { payload: Buffer; headers: Record<string, string> }) {
-  return s.app.inject({ method: 'POST', url: `/tevra/cms/php/${path}`, ...payload });
+const idOf = (username: string) =>
+  String((s.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number }).id);
+
+/** Posts a story form with a session cookie (Maria's unless told; '' for none). */
+async function post(path: string, payload: { payload: Buffer; headers: Record<string, string> }, cookie = maria) {
+  const headers = cookie === '' ? payload.headers : { ...payload.headers, cookie };
+  return s.app.inject({ method: 'POST', url: `/tevra/cms/php/${path}`, payload: payload.payload, headers });
 }
 
 describe('story feeds', () => {
@@ -121,7 +138,8 @@ describe('adding a story', () => {
 
     const listed = await byTitle('Fresh news');
     expect(listed).toMatchObject({ online: 'yes', likes: 0, views: 0, storyphoto: '', datecreated: '2021-12-03 14:05:09' });
-    expect(rowByTitle('Fresh news')?.userid).toBe('7');
+    // The session's account owns it, whatever the form's userid says.
+    expect(rowByTitle('Fresh news')?.userid).toBe(idOf('maria.santos'));
   });
 
   it.each([
@@ -167,15 +185,53 @@ describe('adding a story', () => {
     expect(readdirSync(s.uploadsDir)).toEqual([]);
   });
 
-  it('refuses an oversized story text instead of cutting it short', async () => {
-    const res = await post('addstory.php', storyForm({ storytitle: 'Long', storybody: 'x'.repeat(70 * 1024) }));
+  it.each([
+    ['a title', { storytitle: 't'.repeat(301) }, 'The title is longer than the limit of 300 characters.'],
+    ['an author', { storyauthor: 'a'.repeat(201) }, "The author's name is longer than the limit of 200 characters."],
+    ['a story text', { storybody: 'x'.repeat(512 * 1024 + 1) }, 'The story text is larger than the limit of 512 KB.'],
+    ['a story id', { storyid: '1'.repeat(21) }, 'The story id is longer than the limit of 20 characters.'],
+    ['an extra field', { note: 'n'.repeat(1025) }, 'The field note is larger than the limit of 1 KB.'],
+    [
+      'too many fields',
+      Object.fromEntries(Array.from({ length: 8 }, (_v, i) => [`extra${i}`, 'x'])),
+      'The story has more than the limit of 8 text fields.',
+    ],
+  ])('refuses %s over its limit, naming the field and the limit, and stores nothing', async (_case, fields, message) => {
+    const res = await post('addstory.php', storyForm({ storytitle: 'Long', ...fields }));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ status: 'error' });
-    expect(rowByTitle('Long')).toBeUndefined();
+    expect(res.json()).toEqual({ status: 'error', error: message });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM stories').get()).toEqual({ n: FIXTURE.stories.length });
+  });
+
+  it('accepts every field at its limit', async () => {
+    const title = 'é'.repeat(300);
+    const res = await post(
+      'addstory.php',
+      storyForm({ storytitle: title, storyauthor: 'a'.repeat(200), storybody: 'x'.repeat(512 * 1024) }),
+    );
+    expect(res.json()).toEqual({ status: 'success' });
+    expect(rowByTitle(title)?.body).toHaveLength(512 * 1024);
+  });
+
+  it('refuses a post declared larger than a photo and the texts together before reading it', async () => {
+    const { payload, headers } = storyForm({ storytitle: 'Declared' });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/tevra/cms/php/addstory.php',
+      headers: { ...headers, cookie: maria, 'content-length': String(64 * 1024 + STORY_TEXT_TOTAL + 16 * 1024 + 1) },
+      payload,
+    });
+    expect(res.json()).toEqual({ status: 'error', error: expect.stringMatching(/^The story is larger than the limit of [\d.]+ MB\.$/) });
+    expect(rowByTitle('Declared')).toBeUndefined();
   });
 
   it('refuses a body that is not multipart', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/tevra/cms/php/addstory.php', headers: FORM, payload: form({ storytitle: 'x' }) });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/tevra/cms/php/addstory.php',
+      headers: { ...FORM, cookie: maria },
+      payload: form({ storytitle: 'x' }),
+    });
     expect(res.statusCode).toBe(415);
     expect(res.json()).toMatchObject({ status: 'error' });
   });
@@ -248,31 +304,36 @@ describe('updating a story', () => {
 });
 
 describe('deleting a story', () => {
-  const del = (fields: Record<string, string>) =>
-    s.app.inject({ method: 'POST', url: '/tevra/cms/php/deletestory.php', headers: FORM, payload: form(fields) });
+  const del = (fields: Record<string, string>, cookie = maria) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/tevra/cms/php/deletestory.php',
+      headers: cookie === '' ? FORM : { ...FORM, cookie },
+      payload: form(fields),
+    });
 
-  it('refuses anyone but the author, then deletes the story and its photo for the author', async () => {
+  it("refuses another account, also with the author's name, then deletes the story and its photo for its owner", async () => {
     await post('addstory.php', storyForm({ storytitle: "Maria's story", storyphoto: { filename: 'a.png', content: PNG } }));
     const row = rowByTitle("Maria's story")!;
-    const base = { storyid: String(row.id), storytitle: row.title };
+    const base = { storyid: String(row.id), storytitle: row.title, storyauthor: 'Maria Santos' };
 
-    for (const author of ['Jose Reyes', 'maria santos', 'Maria Santos ', '']) {
-      expect((await del({ ...base, storyauthor: author })).json()).toMatchObject({ status: 'error' });
-    }
+    expect((await del(base, jose)).json()).toMatchObject({ status: 'error' });
     expect(rowByTitle("Maria's story")).toBeDefined();
 
-    expect((await del({ ...base, storyauthor: 'Maria Santos' })).json()).toEqual({ status: 'success' });
+    expect((await del(base)).json()).toEqual({ status: 'success' });
     expect(rowByTitle("Maria's story")).toBeUndefined();
     expect(readdirSync(s.uploadsDir)).toEqual([]);
   });
 
-  it('never deletes for an empty author name, even a story stored without an author', async () => {
+  it('never deletes a story that no account owns', async () => {
     const id = insertStory(s.db, {
-      title: 'No author', author: '', body: '<p>x</p>', photo: '', datecreated: '2021-01-01 00:00:00',
+      title: 'No owner', author: 'Maria Santos', body: '<p>x</p>', photo: '', datecreated: '2021-01-01 00:00:00',
       likes: 0, views: 0, online: 'yes', lm: '', userid: '',
     });
-    expect((await del({ storyid: String(id), storytitle: 'No author', storyauthor: '' })).json()).toMatchObject({ status: 'error' });
-    expect(rowByTitle('No author')).toBeDefined();
+    expect((await del({ storyid: String(id), storytitle: 'No owner', storyauthor: 'Maria Santos' })).json()).toMatchObject({
+      status: 'error',
+    });
+    expect(rowByTitle('No owner')).toBeDefined();
   });
 
   it('answers an unknown or missing id with an error', async () => {
@@ -281,5 +342,93 @@ describe('deleting a story', () => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ status: 'error' });
     }
+  });
+});
+
+describe('writes bound to a session', () => {
+  const SIGN_IN_AGAIN = { status: 'error', error: 'Please sign in again.' };
+  const snapshot = () => JSON.stringify(s.db.prepare('SELECT * FROM stories ORDER BY id').all());
+
+  const writes = () => {
+    const old = String(rowByTitle('Old')!.id);
+    return {
+      add: () => storyForm({ storytitle: 'Intruder', storyphoto: { filename: 'a.png', content: PNG } }),
+      update: () => storyForm({ storyid: old, storytitle: 'Replaced', storybody: '<p>Replaced</p>' }),
+      delete: () => ({ payload: Buffer.from(form({ storyid: old, storytitle: 'Old', storyauthor: 'Maria Santos' })), headers: FORM }),
+    };
+  };
+  const PATHS = { add: 'addstory.php', update: 'updatestory.php', delete: 'deletestory.php' } as const;
+
+  it.each([
+    ['no cookie', () => ''],
+    ['a made-up token', () => 'tevra_session=' + 'A'.repeat(43)],
+    ['a malformed token', () => "tevra_session=' OR 1=1 --"],
+    ['the session of a device that signed in again since', () => maria],
+  ])('refuses add, update and delete with %s and changes nothing', async (_case, cookie) => {
+    // Signing in again with the cookie replaces its session.
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/kolt/php/login.php',
+      query: { username: 'maria.santos', passcode: 'maria-passcode' },
+      headers: { cookie: maria },
+    });
+    expect(again.headers['set-cookie']).toBeDefined();
+    const before = snapshot();
+    for (const which of ['add', 'update', 'delete'] as const) {
+      const res = await post(PATHS[which], writes()[which](), cookie());
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(SIGN_IN_AGAIN);
+    }
+    expect(snapshot()).toBe(before);
+    expect(readdirSync(s.uploadsDir)).toEqual([]);
+  });
+
+  it("refuses to update another account's story and keeps no uploaded photo", async () => {
+    const before = snapshot();
+    const res = await post('updatestory.php', storyForm({ storyid: String(rowByTitle('Old')!.id), storytitle: 'Replaced', storyphoto: { filename: 'b.png', content: PNG } }), jose);
+    expect(res.json()).toMatchObject({ status: 'error' });
+    expect(snapshot()).toBe(before);
+    expect(readdirSync(s.uploadsDir)).toEqual([]);
+    // Its owner may.
+    expect((await post('updatestory.php', writes().update())).json()).toEqual({ status: 'success' });
+    expect(rowByTitle('Replaced')?.userid).toBe(idOf('maria.santos'));
+  });
+
+  it('keeps a session for 180 days from its last use, and no longer', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const at = (days: number) => new Date(NOW.getTime() + days * day);
+    const add = (title: string) => post('addstory.php', storyForm({ storytitle: title }));
+
+    clock = at(179);
+    const used = await add('Day 179');
+    expect(used.json()).toEqual({ status: 'success' });
+    // Each use hands the cookie out again for the full term.
+    expect(String(used.headers['set-cookie'])).toMatch(/Max-Age=15552000/);
+    clock = at(179 + 179);
+    expect((await add('Day 358')).json()).toEqual({ status: 'success' });
+    clock = at(358 + 180);
+    expect((await add('Day 538')).json()).toEqual(SIGN_IN_AGAIN);
+    expect(rowByTitle('Day 538')).toBeUndefined();
+  });
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['an opaque origin', 'null', 403],
+    ['the server itself', 'http://localhost:80', 200],
+    ['the configured public address, with the proxy asking for another host', 'https://schools.example', 200],
+    ['the public host over plain http', 'http://schools.example', 403],
+  ])('answers a write from %s with %i', async (_case, origin, status) => {
+    const behind = await startTestServer(FIXTURE, { publicOrigin: 'https://schools.example' });
+    const cookie = await signIn(behind.app, 'maria.santos', 'maria-passcode');
+    const id = (behind.db.prepare("SELECT id FROM stories WHERE title = 'Old'").get() as { id: number }).id;
+    const res = await behind.app.inject({
+      method: 'POST',
+      url: '/tevra/cms/php/deletestory.php',
+      headers: { ...FORM, cookie, origin, host: 'localhost' },
+      payload: form({ storyid: String(id), storytitle: 'Old', storyauthor: 'Maria Santos' }),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(behind.db.prepare('SELECT 1 FROM stories WHERE id = ?').get(id) === undefined).toBe(status === 200);
+    await behind.close();
   });
 });

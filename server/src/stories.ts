@@ -55,6 +55,12 @@ export function getStory(db: DB, id: number): StoryRecord | undefined {
   return db.prepare(`SELECT ${RECORD_COLUMNS} FROM stories WHERE id = ?`).get(id) as StoryRecord | undefined;
 }
 
+/** The id of the account that owns a story ('' for none), undefined when there is no such story. */
+export function storyOwner(db: DB, id: number): string | undefined {
+  const row = db.prepare('SELECT userid FROM stories WHERE id = ?').get(id) as { userid: string } | undefined;
+  return row?.userid;
+}
+
 export function insertStory(db: DB, story: NewStory): number {
   const result = db
     .prepare(

@@ -97,3 +97,12 @@ export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
+
+/** Signs in through the sign-in endpoint; returns the Cookie header that carries the session. */
+export async function signIn(app: FastifyInstance, username: string, passcode: string): Promise<string> {
+  const res = await app.inject({ method: 'GET', url: '/kolt/php/login.php', query: { username, passcode } });
+  const setCookie = res.headers['set-cookie'];
+  const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+  if (res.json<unknown[]>().length === 0 || !first) throw new Error(`sign-in as ${username} was refused`);
+  return first.split(';')[0] ?? '';
+}

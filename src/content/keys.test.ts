@@ -29,6 +29,7 @@ describe('local store keys', () => {
   it.each([
     ['div-order', '2021', 'div-order2021'],
     ['div-memo-numbered', '2020', 'div-memo-numbered2020'],
+    ['div-order', '2015', 'div-order2015'],
     ['div-advisories', '', 'div-advisories'],
   ])('year key of %s and "%s" is %s', (tab, year, key) => {
     expect(yearkey(tab, year)).toBe(key);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordOpened, shownRows, tap } from '../issuances/testing';
 import { buildTestApp, fail, type Route } from '../testing/fakes';
+import { expectSameNodes } from '../testing/nodes';
 
 const PATH = '/mirel/php/allemergencynumbers.php';
 const region = (): HTMLElement => document.getElementById('emergencynos-list')!;
@@ -98,7 +99,7 @@ describe('emergency directory lists', () => {
     const before = Array.from(region().children);
     app.ctx.ops.getallemergencynos();
     await app.idle();
-    expect(Array.from(region().children)).toEqual(before);
+    expectSameNodes(region().children, before);
     expect(app.store.data.get('allemergencynos')).toBe(stored);
   });
 });

@@ -3,6 +3,7 @@ import { endpoints } from '../content/endpoints';
 import { buildTestApp, fail, type Route } from '../testing/fakes';
 import { kinds, type EnclosureKey, type IssuanceKind } from './record';
 import { recordOpened, shownRows, tap } from './testing';
+import { expectSameNodes } from '../testing/nodes';
 
 const region = (): HTMLElement => document.getElementById('issuance-content')!;
 const pathOf = (kind: IssuanceKind): string => endpoints[kind.endpoint].path;
@@ -138,7 +139,7 @@ describe('list rendering', () => {
     const before = Array.from(region().children);
     app.ctx.ops[kind.fetched]();
     await app.idle();
-    expect(Array.from(region().children)).toEqual(before);
+    expectSameNodes(region().children, before);
     expect(app.store.data.get(kind.listkey)).toBe(stored);
   });
 });

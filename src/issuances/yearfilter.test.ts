@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { yearkey } from '../content/keys';
 import { buildTestApp, fail, type Route } from '../testing/fakes';
 import { recordOpened, shownRows, tap } from './testing';
 import { applyYearOptions } from './yearfilter';
+import { expectSameNodes } from '../testing/nodes';
 
 const BYYEAR = '/kolt/php/issuancesbyyeartype.php';
 const region = (): HTMLElement => document.getElementById('issuance-content')!;
@@ -31,13 +31,33 @@ async function choose(app: Awaited<ReturnType<typeof appOn>>['app'], year: strin
   await app.idle();
 }
 
-describe('year key', () => {
-  it.each([
-    ['div-memo-numbered', '2020', 'div-memo-numbered2020'],
-    ['div-order', '2015', 'div-order2015'],
-    ['div-order', '', 'div-order'],
-  ])('%s and "%s" give %s', (tab, year, key) => {
-    expect(yearkey(tab, year)).toBe(key);
+describe('the order of a year change', () => {
+  it('queues its fetch within the change itself: a tab tapped next, behind a slow request, ends showing its own list', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const app = await buildTestApp({
+      routes: {
+        '/kolt/php/allnumberedmemoranda.php': async () => {
+          await slow;
+          return [{ title: 'Numbered, fetched' }];
+        },
+        [BYYEAR]: [{ title: 'Narrowed' }],
+        '/kolt/php/allorders.php': [{ title: 'Order, full list' }],
+      },
+    });
+    app.ctx.ops.openmenu('div-memo-numbered');
+    // The tab's list is on its way; meanwhile a year is chosen and another tab tapped.
+    await Promise.resolve();
+    selector().value = '2020';
+    selector().dispatchEvent(new Event('change', { bubbles: true }));
+    document.getElementById('div-order-tab')!.click();
+    release();
+    await app.idle();
+    // The narrowed list's request went out before the tapped tab's own, so the tab's list is last.
+    expect(app.http.paths()).toEqual(['/kolt/php/allnumberedmemoranda.php', BYYEAR, '/kolt/php/allorders.php']);
+    expect(shownRows(region()).map((r) => r.title)).toEqual(['Order, full list']);
+    expect(app.ctx.state.currentmemotab).toBe('div-order');
+    expect(selector().value).toBe('');
   });
 });
 
@@ -89,7 +109,7 @@ describe('choosing a year', () => {
     // Fetched only for another tab, and never fetched at all.
     await choose(app, '2016');
     await choose(app, '2015');
-    expect(Array.from(region().children)).toEqual(before);
+    expectSameNodes(region().children, before);
     expect(selector().value).toBe('2015');
     expect(app.http.sent).toEqual([]);
   });
@@ -101,7 +121,7 @@ describe('choosing a year', () => {
     const before = Array.from(region().children);
     for (reply of [fail, { status: 'error' }]) {
       await choose(app, '2020');
-      expect(Array.from(region().children)).toEqual(before);
+      expectSameNodes(region().children, before);
       expect(app.store.data.has('div-order2020')).toBe(false);
     }
   });
@@ -145,7 +165,7 @@ describe('year options', () => {
     const select = selector();
     const nodes = Array.from(select.options);
     applyYearOptions(select, ['2021', '2020', '2019', '2018', '2017', '2016', '2015']);
-    expect(Array.from(select.options)).toEqual(nodes);
+    expectSameNodes(select.options, nodes);
   });
 
   it('another setting rebuilds the options after "Filter by Year", with the first selected', async () => {

@@ -35,10 +35,12 @@ export const yearfilter: Part<'filterbyyear' | 'onlinefilterbyyear' | 'offlinefi
   steps.listen(select, 'change', () => ctx.ops.filterbyyear());
 
   return {
-    filterbyyear: queued(ctx, () => {
+    // At once, inside the change's own step: only the chosen operation is queued, so it runs
+    // ahead of anything the user did after the change.
+    filterbyyear() {
       if (connection.type() === 'none') ctx.ops.offlinefilterbyyear();
       else ctx.ops.onlinefilterbyyear();
-    }),
+    },
     onlinefilterbyyear: queued(ctx, () => {
       const type = ctx.state.currentmemotab;
       const year = select.value;

@@ -1,4 +1,5 @@
 import type { DOMPurify as Purifier } from 'dompurify';
+import { storyClasses } from './storyclasses';
 
 /** Turns server markup into a fragment that can only hold what stories contain. */
 export interface Sanitize {
@@ -49,6 +50,10 @@ function configure(p: Purifier): Purifier {
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     // `url` of <oembed> is an address like href: only web addresses survive.
     if (data.attrName === 'url' && !/^https?:/i.test(data.attrValue)) data.keepAttr = false;
+    if (data.attrName === 'class') {
+      data.attrValue = storyClasses(data.attrValue) ?? '';
+      if (data.attrValue === '') data.keepAttr = false;
+    }
   });
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A') {

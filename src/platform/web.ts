@@ -3,7 +3,7 @@ import { createWebBusy } from './busy';
 import { createWebConnection } from './connection';
 import { webDates } from './dates';
 import { createWebDevice } from './device';
-import { plainEditor } from './editor';
+import { richEditor } from './editor';
 import { createHttp } from './http';
 import { consoleLog } from './log';
 import { createWebModal } from './modal';
@@ -16,6 +16,7 @@ import { webSanitize } from './sanitize';
 import { createSteps } from './steps';
 import { createWebStore } from './store';
 import { builtinCards } from './cardrenderer';
+import { createWebPush } from './webpush';
 
 /** The browser (and installed PWA) implementations of every facility. */
 export function createWebPlatform(settings: Settings, doc: Document = document): Platform {
@@ -29,7 +30,7 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     http: createHttp({ base: settings.contentserver, timeoutMs: settings.requesttimeout }),
     store: createWebStore(win.localStorage),
     connection: createWebConnection(win.navigator),
-    editor: plainEditor,
+    editor: richEditor,
     busy: createWebBusy(doc),
     modal: createWebModal(doc),
     notify: createWebNotify(doc, steps),
@@ -37,7 +38,7 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     sanitize: webSanitize,
     opener: createWebOpener(win),
     device: createWebDevice(win),
-    push: noPush,
+    push: settings.pushurl ? createWebPush({ url: settings.pushurl, win }) : noPush,
     cards: builtinCards,
   };
 }

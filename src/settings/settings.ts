@@ -64,6 +64,36 @@ export function isAcceptableServer(address: string): boolean {
 /** Build-time overrides: each `TEVRA_<NAME>` environment variable, as text or JSON. */
 export type Overrides = Readonly<Record<string, string | undefined>>;
 
+const PAGE_SETTINGS = [
+  'calendarurl', 'formsurl', 'websiteurl', 'fbpageurl',
+  'magazinesurl', 'privacypolicyurl', 'termsurl', 'disclaimerurl',
+] as const;
+
+/**
+ * The environment variables a build may set, by name. Only these reach the built script: the
+ * server's own settings (`TEVRA_DB`, …) share the prefix and must stay out of it.
+ */
+export const BUILD_SETTINGS: readonly string[] = [
+  'TEVRA_CONTENT_SERVER',
+  'TEVRA_REQUESTTIMEOUT',
+  'TEVRA_PUSHURL',
+  ...PAGE_SETTINGS.map((page) => `TEVRA_${page.toUpperCase()}`),
+  'TEVRA_ICONCREDITS',
+  'TEVRA_ICONSITE',
+  'TEVRA_ICONLICENCE',
+  'TEVRA_ISSUANCEYEARS',
+];
+
+/** The app's own settings out of an environment, and nothing else. */
+export function buildOverrides(env: Overrides): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of BUILD_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined) picked[name] = value;
+  }
+  return picked;
+}
+
 export function readSettings(origin: string, overrides: Overrides): Settings {
   const s = defaultSettings(origin);
   const text = (name: string): string | undefined => {
@@ -85,10 +115,7 @@ export function readSettings(origin: string, overrides: Overrides): Settings {
   s.pushurl = overrides.TEVRA_PUSHURL ?? `${s.contentserver}/push/latest_news`;
   const timeout = Number(text('requesttimeout'));
   if (Number.isFinite(timeout) && timeout > 0) s.requesttimeout = timeout;
-  for (const page of [
-    'calendarurl', 'formsurl', 'websiteurl', 'fbpageurl',
-    'magazinesurl', 'privacypolicyurl', 'termsurl', 'disclaimerurl',
-  ] as const) {
+  for (const page of PAGE_SETTINGS) {
     s[page] = text(page) ?? s[page];
   }
   s.iconcredits = json('iconcredits', s.iconcredits);

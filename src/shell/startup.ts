@@ -73,15 +73,11 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
       page.show('main');
       // The reader's sanitizer loads once the home screen is up, off the start-up path.
       ctx.platform.sanitize.preload();
+      // So does the rich-text editor, which attaches to the body field when it has loaded.
+      editor.preload?.();
     });
     // 4: the editor attaches without blocking start-up
-    const field = page.byId<HTMLTextAreaElement>('storybody');
-    editor.attach(field).then(
-      (instance) => {
-        if (ctx.state.ck === 1) ctx.editor = instance;
-      },
-      (err: unknown) => ctx.platform.log.debug('editor failed to attach', err),
-    );
+    ctx.ops.attacheditor();
     // 5: the three feed loads, each a step of its own
     ctx.ops.top3viewedstories();
     ctx.ops.viewallstories();

@@ -1,9 +1,10 @@
 import {
-  ArrowLeft, ArrowUp, Book, Calendar, CloudDownload, Code, Download, ExternalLink, Eye, Facebook,
+  ArrowLeft, ArrowUp, Book, Calendar, CloudDownload, Code, Download, ExternalLink, Eye,
   FileText, Link, LogIn, LogOut, Mail, Menu, Pencil, Phone, Pilcrow, RefreshCw, Send, Shield,
   SquareArrowOutUpRight, ThumbsUp, Trash2, Users, X,
   type IconNode,
 } from 'lucide';
+import { Facebook } from './brandicons';
 
 /** Every icon the app shows, from one package (Lucide), by the name the markup uses. */
 export const icons = {

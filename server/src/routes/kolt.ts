@@ -3,6 +3,9 @@ import type { RouteContext } from '../context.js';
 import { ISSUANCE_KINDS, type IssuanceKind } from '../db.js';
 import { issuanceRecord, listIssuances } from '../directory.js';
 import { HttpError, absoluteAddress, param } from '../http.js';
+import { ReplyCache } from '../replycache.js';
+import { SessionStore } from '../sessions.js';
+import { SignInThrottle } from '../throttle.js';
 import { checkCredentials, type UserRecord } from '../users.js';
 
 const ROOT = '/kolt/php';
@@ -21,32 +24,54 @@ function isIssuanceKind(value: string): value is IssuanceKind {
 /** Sign-in and the issuance lists, under the personnel root. */
 export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
+  const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
+  const throttle = new SignInThrottle(ctx.now);
 
   // The app sends the passcode in the query string; the request logger strips queries, and
-  // nothing here logs the parameters.
-  app.get(`${ROOT}/login.php`, async (request): Promise<UserRecord[]> => {
+  // nothing here logs the passcode. An accepted sign-in also starts a session (a cookie),
+  // which the story writes require.
+  app.get(`${ROOT}/login.php`, async (request, reply): Promise<UserRecord[]> => {
     const username = param(request.query, 'username') ?? '';
     const passcode = param(request.query, 'passcode') ?? '';
     if (username === '' || passcode === '') return [];
+    const address = request.ip;
+    const throttled = throttle.attempt(username, address);
+    if (throttled) {
+      request.log.warn({ username, address, throttledBy: throttled }, 'sign-in refused unchecked: too many refused passcodes');
+      return [];
+    }
     const user = await checkCredentials(db, username, passcode);
-    return user ? [user] : [];
+    if (!user) {
+      const now = throttle.blocked(username, address);
+      if (now) request.log.warn({ username, address, throttledBy: now }, 'sign-in throttled: too many refused passcodes');
+      return [];
+    }
+    throttle.accepted(username, address);
+    sessions.signIn(request, reply, Number(user.id));
+    return [user];
   });
 
+  // Document addresses are made absolute on the server's public origin, which is part of the key.
+  const replies = new ReplyCache(db);
   for (const [file, kind] of Object.entries(LIST_ENDPOINTS)) {
-    app.get(`${ROOT}/${file}`, async (request) =>
-      listIssuances(db, kind).map((row) => issuanceRecord(row, (a) => absoluteAddress(request, a))),
+    app.get(`${ROOT}/${file}`, (request, reply) =>
+      replies.send(request, reply, `${kind} ${ctx.publicOrigin()}`, 'issuances', () =>
+        listIssuances(db, kind).map((row) => issuanceRecord(row, (a) => absoluteAddress(ctx.publicOrigin(), a))),
+      ),
     );
   }
 
-  app.get(`${ROOT}/issuancesbyyeartype.php`, async (request) => {
+  app.get(`${ROOT}/issuancesbyyeartype.php`, async (request, reply) => {
     const type = param(request.query, 'type') ?? '';
     const year = (param(request.query, 'year') ?? '').trim();
     if (!isIssuanceKind(type)) {
       throw new HttpError(400, `Unknown issuance type; expected one of ${ISSUANCE_KINDS.join(', ')}.`);
     }
     if (year !== '' && !/^\d{4}$/.test(year)) throw new HttpError(400, 'The year must have four digits, or be empty.');
-    return listIssuances(db, type, year === '' ? undefined : year).map((row) =>
-      issuanceRecord(row, (a) => absoluteAddress(request, a)),
+    return replies.send(request, reply, `${type} ${year} ${ctx.publicOrigin()}`, 'issuances', () =>
+      listIssuances(db, type, year === '' ? undefined : year).map((row) =>
+        issuanceRecord(row, (a) => absoluteAddress(ctx.publicOrigin(), a)),
+      ),
     );
   });
 }

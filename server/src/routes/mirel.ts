@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { listEmergencyContacts } from '../directory.js';
+import { ReplyCache } from '../replycache.js';
 
 /** The emergency directory, under the youth root. */
 export function mirelRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/mirel/php/allemergencynumbers.php', async () => listEmergencyContacts(ctx.db));
+  const replies = new ReplyCache(ctx.db);
+  app.get('/mirel/php/allemergencynumbers.php', (request, reply) =>
+    replies.send(request, reply, 'emergency', 'emergency_contacts', () => listEmergencyContacts(ctx.db)),
+  );
 }

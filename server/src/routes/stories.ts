@@ -4,6 +4,9 @@ import { formatDateTime } from '../context.js';
 import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { detectImageType } from '../images.js';
 import { removePhoto, savePhoto } from '../photos.js';
+import { ReplyCache } from '../replycache.js';
+import { SIGN_IN_AGAIN, SessionStore } from '../sessions.js';
+import { oneLine, withLayout } from '../text.js';
 import {
   type Counter,
   deleteStory,
@@ -13,6 +16,7 @@ import {
   listPublishedStories,
   parseStoryId,
   photoInUse,
+  storyOwner,
   topViewedStories,
   updateStory,
 } from '../stories.js';
@@ -24,24 +28,101 @@ interface StoryForm {
   photo?: Buffer;
 }
 
-/** Reads the story form; a file part with an empty name and no content counts as no photo. */
-async function readStoryForm(request: FastifyRequest, limit: number): Promise<StoryForm> {
+/** Longest accepted text of each story field, and the name the refusal gives it. */
+export const STORY_FIELD_LIMITS = {
+  storytitle: { name: 'title', max: 300, unit: 'characters' },
+  storyauthor: { name: "author's name", max: 200, unit: 'characters' },
+  storybody: { name: 'story text', max: 512 * 1024, unit: 'bytes' },
+  storyid: { name: 'story id', max: 20, unit: 'characters' },
+  userid: { name: 'user id', max: 20, unit: 'characters' },
+} as const;
+
+/** Any other text field the form carries (ignored, but still bounded). */
+const OTHER_FIELD_LIMIT = 1024;
+/** The form as the app sends it has five text fields and one file. */
+const MAX_FIELDS = 8;
+/** All text fields together, so that extra fields cannot add up to a large buffer. */
+export const STORY_TEXT_TOTAL = STORY_FIELD_LIMITS.storybody.max + 16 * 1024;
+/** Room for the multipart boundaries and part headers beyond the photo and the texts. */
+const FORM_OVERHEAD = 16 * 1024;
+
+const kilobytes = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
+
+/** Why a text field is refused, or undefined; a value the reader cut short is over every limit. */
+function fieldTooLong(field: string, value: string, truncated: boolean): string | undefined {
+  const limit: { name: string; max: number; unit: 'bytes' | 'characters' } = Object.hasOwn(STORY_FIELD_LIMITS, field)
+    ? STORY_FIELD_LIMITS[field as keyof typeof STORY_FIELD_LIMITS]
+    : { name: `field ${field}`, max: OTHER_FIELD_LIMIT, unit: 'bytes' };
+  const size = limit.unit === 'bytes' ? Buffer.byteLength(value) : [...value].length;
+  if (!truncated && size <= limit.max) return undefined;
+  return limit.unit === 'bytes'
+    ? `The ${limit.name} is larger than the limit of ${kilobytes(limit.max)}.`
+    : `The ${limit.name} is longer than the limit of ${limit.max} characters.`;
+}
+
+/** The refusal for a limit the multipart reader itself enforces. */
+function multipartLimitText(code: string | undefined, photoLimit: number): string | undefined {
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return `The photo is larger than the limit of ${megabytes(photoLimit)}.`;
+    case 'FST_FILES_LIMIT':
+      return 'The story may carry only one photo.';
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return `The story has more than the limit of ${MAX_FIELDS} text fields.`;
+    default:
+      return undefined;
+  }
+}
+
+/** Largest whole story post: the photo, all texts and the form's own framing. */
+export const storyPostLimit = (photoLimit: number): number => photoLimit + STORY_TEXT_TOTAL + FORM_OVERHEAD;
+
+/**
+ * Reads the story form; a file part with an empty name and no content counts as no photo.
+ * Every text field has its own limit and all of them together one more, so a post buffers at
+ * most one photo and a few hundred KB of text.
+ */
+async function readStoryForm(request: FastifyRequest, photoLimit: number): Promise<StoryForm> {
   if (!request.isMultipart()) throw new HttpError(415, 'The story must be sent as multipart form data.');
+  const declared = Number(request.headers['content-length']);
+  const postLimit = storyPostLimit(photoLimit);
+  if (Number.isFinite(declared) && declared > postLimit) {
+    throw new HttpError(413, `The story is larger than the limit of ${megabytes(postLimit)}.`);
+  }
   const form: StoryForm = { fields: {} };
-  const parts = request.parts({ limits: { fileSize: limit, fieldSize: limit, files: 1, fields: 12, parts: 13 } });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      const empty = data.length === 0 && part.filename === '';
-      if (part.fieldname === 'storyphoto' && !empty) form.photo = data;
-    } else {
-      if (part.valueTruncated) {
-        throw new HttpError(413, `The story text is larger than the limit of ${megabytes(limit)}.`);
+  const parts = request.parts({
+    limits: {
+      fileSize: photoLimit,
+      fieldSize: STORY_FIELD_LIMITS.storybody.max,
+      files: 1,
+      fields: MAX_FIELDS,
+      parts: MAX_FIELDS + 1,
+    },
+  });
+  let textBytes = 0;
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        const empty = data.length === 0 && part.filename === '';
+        if (part.fieldname === 'storyphoto' && !empty) form.photo = data;
+        continue;
+      }
+      const value = typeof part.value === 'string' ? part.value : '';
+      const tooLong = fieldTooLong(part.fieldname, value, part.valueTruncated);
+      if (tooLong !== undefined) throw new HttpError(413, tooLong);
+      textBytes += Buffer.byteLength(value);
+      if (textBytes > STORY_TEXT_TOTAL) {
+        throw new HttpError(413, `The story's texts together are larger than the limit of ${kilobytes(STORY_TEXT_TOTAL)}.`);
       }
       if (!Object.hasOwn(form.fields, part.fieldname) && typeof part.value === 'string') {
         form.fields[part.fieldname] = part.value;
       }
     }
+  } catch (err) {
+    const text = multipartLimitText((err as { code?: string }).code, photoLimit);
+    throw text === undefined ? err : new HttpError(413, text);
   }
   return form;
 }
@@ -54,9 +135,10 @@ interface StoryText {
 
 /** The story's texts, or the plain-text reasons why they are refused. */
 function checkStoryText(fields: Record<string, string>): StoryText | string {
-  const title = (fields.storytitle ?? '').trim();
-  const author = (fields.storyauthor ?? '').trim();
-  const body = fields.storybody ?? '';
+  // Control characters have no place in a story; kept, they could drive an admin's terminal.
+  const title = oneLine(fields.storytitle ?? '').trim();
+  const author = oneLine(fields.storyauthor ?? '').trim();
+  const body = withLayout(fields.storybody ?? '');
   const problems: string[] = [];
   if (title === '') problems.push('Please enter a title.');
   if (author === '') problems.push("Please enter the author's name.");
@@ -65,6 +147,7 @@ function checkStoryText(fields: Record<string, string>): StoryText | string {
 }
 
 const NOT_AN_IMAGE = 'The featured photo must be a JPEG, PNG, GIF or WebP image.';
+const NOT_YOURS = 'Only the author of a story can change or delete it.';
 
 /**
  * Story feeds, counters and the story posts.
@@ -75,9 +158,18 @@ const NOT_AN_IMAGE = 'The featured photo must be a JPEG, PNG, GIF or WebP image.
  */
 export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, uploadsDir, uploadLimit } = ctx;
+  // Adding, changing and deleting need a signed-in session; the session's account, not the
+  // form's userid, owns a new story, and only the owner changes or deletes it.
+  const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
+  const owns = (userId: number, storyId: number) => storyOwner(db, storyId) === String(userId);
 
-  app.get(`${ROOT}/allstories.php`, async () => listPublishedStories(db));
-  app.get(`${ROOT}/top3viewedstories.php`, async () => topViewedStories(db, 3));
+  const replies = new ReplyCache(db);
+  app.get(`${ROOT}/allstories.php`, (request, reply) =>
+    replies.send(request, reply, 'allstories', 'stories', () => listPublishedStories(db)),
+  );
+  app.get(`${ROOT}/top3viewedstories.php`, (request, reply) =>
+    replies.send(request, reply, 'top3viewedstories', 'stories', () => topViewedStories(db, 3)),
+  );
 
   const counter = (path: string, which: Counter) =>
     app.post(path, async (request, reply) => {
@@ -91,7 +183,9 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   counter(`${ROOT}/addstoryviewsbyid.php`, 'views');
   counter(`${ROOT}/addstorylikesbyid.php`, 'likes');
 
-  app.post(`${ROOT}/addstory.php`, async (request) => {
+  app.post(`${ROOT}/addstory.php`, async (request, reply) => {
+    const account = sessions.account(request, reply);
+    if (!account) return errorReply(SIGN_IN_AGAIN);
     const form = await readStoryForm(request, uploadLimit);
     const text = checkStoryText(form.fields);
     if (typeof text === 'string') return errorReply(text);
@@ -105,7 +199,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       insertStory(db, {
         ...text,
         photo,
-        userid: (form.fields.userid ?? '').trim(),
+        userid: String(account.userId),
         datecreated: formatDateTime(ctx.now()),
         online: 'no',
       });
@@ -116,11 +210,14 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return SUCCESS;
   });
 
-  app.post(`${ROOT}/updatestory.php`, async (request) => {
+  app.post(`${ROOT}/updatestory.php`, async (request, reply) => {
+    const account = sessions.account(request, reply);
+    if (!account) return errorReply(SIGN_IN_AGAIN);
     const form = await readStoryForm(request, uploadLimit);
     const id = parseStoryId(form.fields.storyid ?? '');
     const story = id === undefined ? undefined : getStory(db, id);
     if (id === undefined || !story) return errorReply('There is no such story.');
+    if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
     const text = checkStoryText(form.fields);
     if (typeof text === 'string') return errorReply(text);
     let photo: string | undefined;
@@ -147,15 +244,14 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return SUCCESS;
   });
 
-  app.post(`${ROOT}/deletestory.php`, async (request) => {
+  app.post(`${ROOT}/deletestory.php`, async (request, reply) => {
+    const account = sessions.account(request, reply);
+    if (!account) return errorReply(SIGN_IN_AGAIN);
     const id = parseStoryId(param(request.body, 'storyid') ?? '');
-    const author = param(request.body, 'storyauthor');
     const story = id === undefined ? undefined : getStory(db, id);
     if (id === undefined || !story) return errorReply('There is no such story.');
-    // No signed-in author has an empty name, so an empty one deletes nothing.
-    if (author === undefined || author === '' || author !== story.storyauthor) {
-      return errorReply('Only the author of a story can delete it.');
-    }
+    // The account decides; the author name the app sends is a display name anyone could type.
+    if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
     if (!deleteStory(db, id)) return errorReply('There is no such story.');
     if (story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
       await removePhoto(uploadsDir, story.storyphoto);

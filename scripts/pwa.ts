@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { APP_ICONS, renderIcon } from './appicons';
+
+export const THEME_COLOR = '#101418';
+export const BACKGROUND_COLOR = '#000000';
+
+/** Paths the service worker never answers: the content endpoints, the push stream, documents. */
+export const NETWORK_ONLY_PATHS: readonly RegExp[] = [/^\/tevra\/cms\//, /^\/kolt\/php\//, /^\/mirel\/php\//, /^\/push\//];
+
+/**
+ * Story photos: images served below the app root, beside the endpoints but not under php/ or
+ * documents/. The worker gets this function as source, so it refers to nothing outside itself.
+ */
+export const isStoryPhoto = ({ request, url }: { request: Request; url: URL }): boolean =>
+  request.destination === 'image' &&
+  url.pathname.startsWith('/tevra/cms/') &&
+  !url.pathname.startsWith('/tevra/cms/php/') &&
+  !url.pathname.startsWith('/tevra/cms/documents/');
+
+/** The service worker Workbox generates. */
+export const WORKBOX = {
+  // The page, every script and style (the sanitizer's and the editor's chunks too), the icons.
+  globPatterns: ['**/*.{html,js,css,svg,png}'],
+  // The native facilities' chunk is loaded only inside the Android and iOS apps.
+  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', 'assets/native-*.js'],
+  skipWaiting: false,
+  clientsClaim: false,
+  cleanupOutdatedCaches: true,
+  navigateFallback: 'index.html',
+  // Only the app's own page is a navigation the worker answers; documents and endpoints
+  // opened in a window go to the network.
+  navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+  navigateFallbackDenylist: [...NETWORK_ONLY_PATHS],
+  runtimeCaching: [
+    {
+      urlPattern: isStoryPhoto,
+      handler: 'StaleWhileRevalidate',
+      options: {
+        cacheName: 'tevra-story-photos',
+        expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 60 * 60 },
+        // Photos on another origin arrive opaque (status 0).
+        cacheableResponse: { statuses: [0, 200] },
+      },
+    },
+  ],
+} satisfies Partial<VitePWAOptions['workbox']>;
+
+// The PNG icons are rendered from the one SVG at every build, so no binary is kept by hand.
+const appIcons = (svgPath: string): Plugin => ({
+  name: 'tevra-app-icons',
+  apply: 'build',
+  generateBundle() {
+    const svg = readFileSync(svgPath, 'utf8');
+    for (const icon of APP_ICONS) {
+      this.emitFile({ type: 'asset', fileName: icon.file, source: renderIcon(svg, icon, THEME_COLOR) });
+    }
+  },
+});
+
+/**
+ * The installable web app: the manifest, its icons, and a service worker that precaches the app
+ * shell. The worker never stands in for the content server, and a new version waits for the
+ * next start of the app (no skipWaiting, no clientsClaim).
+ */
+export function pwa(root: string): Plugin[] {
+  return [
+    appIcons(resolve(root, 'public/icon.svg')),
+    ...VitePWA({
+      registerType: 'prompt',
+      // src/platform/serviceworker.ts registers the worker; nothing is added to the page.
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'TEVRA',
+        short_name: 'TEVRA',
+        description: 'News, issuances and emergency numbers of the Schools Division of Pelsa City.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: BACKGROUND_COLOR,
+        theme_color: THEME_COLOR,
+        icons: [
+          ...APP_ICONS.map((icon) => ({
+            src: `/${icon.file}`,
+            sizes: `${icon.size}x${icon.size}`,
+            type: 'image/png',
+            purpose: icon.purpose,
+          })),
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: WORKBOX,
+    }),
+  ];
+}

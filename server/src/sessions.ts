@@ -1,0 +1,173 @@
+// Sign-in sessions: proof that a write comes from a signed-in account.
+//
+// An accepted sign-in creates a session and hands its token to the browser in a cookie. The
+// token is random (256 bits) and only its SHA-256 hash is stored, so a copy of the database
+// cannot be used to sign in. A session lasts SESSION_DAYS from its last use, and survives
+// restarts because it lives in the database.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db.js';
+
+export const SESSION_COOKIE = 'tevra_session';
+export const SESSION_DAYS = 180;
+const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+// Last use is written at most this often, so that a burst of writes costs one update.
+const TOUCH_MS = 60 * 1000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  last_used_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+`;
+
+/** The account a session belongs to. */
+export interface SessionAccount {
+  userId: number;
+  fname: string;
+  lname: string;
+}
+
+export interface SessionInfo {
+  id: number;
+  created: Date;
+  lastUsed: Date;
+  expires: Date;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The value of one cookie in a Cookie header, undefined when absent. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq !== -1 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * Where a request may carry its session token. The browser app sends the cookie; a native
+ * build on another origin would add a source here for an `Authorization: Bearer` header.
+ */
+const TOKEN_SOURCES: Array<(request: FastifyRequest) => string | undefined> = [
+  (request) => cookieValue(request.headers.cookie, SESSION_COOKIE),
+];
+
+export function requestToken(request: FastifyRequest): string | undefined {
+  for (const source of TOKEN_SOURCES) {
+    const token = source(request);
+    // Tokens are 43 base64url characters; anything else is not looked up.
+    if (token !== undefined && /^[A-Za-z0-9_-]{43}$/.test(token)) return token;
+  }
+  return undefined;
+}
+
+/** The Set-Cookie value that hands a token to the browser (or, with '', takes it back). */
+export function sessionCookie(token: string, secure: boolean): string {
+  const maxAge = token === '' ? 0 : Math.floor(SESSION_MS / 1000);
+  return [`${SESSION_COOKIE}=${token}`, 'Path=/', `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Lax', ...(secure ? ['Secure'] : [])].join(
+    '; ',
+  );
+}
+
+export class SessionStore {
+  /**
+   * `publicOrigin`, when it is an https address, makes the cookie Secure also when a TLS proxy
+   * in front hands the request on as plain HTTP.
+   */
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => Date = () => new Date(),
+    private readonly publicOrigin: () => string = () => '',
+  ) {
+    db.exec(SCHEMA);
+  }
+
+  private secure(request: FastifyRequest): boolean {
+    return request.protocol === 'https' || this.publicOrigin().startsWith('https:');
+  }
+
+  /** Starts a session for the account; returns its token, which is not kept. */
+  create(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now().getTime();
+    this.db.prepare('DELETE FROM sessions WHERE last_used_ms < ?').run(now - SESSION_MS);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), userId, now, now);
+    return token;
+  }
+
+  /** The account of a live session, which counts as used now; undefined when there is none. */
+  use(token: string): SessionAccount | undefined {
+    const now = this.now().getTime();
+    const row = this.db
+      .prepare(
+        `SELECT s.id, s.last_used_ms, u.id AS userId, u.fname, u.lname
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      )
+      .get(hashToken(token)) as (SessionAccount & { id: number; last_used_ms: number }) | undefined;
+    if (!row || row.last_used_ms + SESSION_MS <= now) return undefined;
+    if (now - row.last_used_ms >= TOUCH_MS) {
+      this.db.prepare('UPDATE sessions SET last_used_ms = ? WHERE id = ?').run(now, row.id);
+    }
+    return { userId: row.userId, fname: row.fname, lname: row.lname };
+  }
+
+  end(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  }
+
+  /** The live sessions of an account by user name; undefined when there is no such account. */
+  list(username: string): SessionInfo[] | undefined {
+    const user = this.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined;
+    if (!user) return undefined;
+    const since = this.now().getTime() - SESSION_MS;
+    const rows = this.db
+      .prepare(
+        'SELECT id, created_ms, last_used_ms FROM sessions WHERE user_id = ? AND last_used_ms > ? ORDER BY last_used_ms DESC',
+      )
+      .all(user.id, since) as Array<{ id: number; created_ms: number; last_used_ms: number }>;
+    return rows.map((r) => ({
+      id: r.id,
+      created: new Date(r.created_ms),
+      lastUsed: new Date(r.last_used_ms),
+      expires: new Date(r.last_used_ms + SESSION_MS),
+    }));
+  }
+
+  /** Ends every session of an account; returns how many, or undefined for an unknown account. */
+  endAll(username: string): number | undefined {
+    const user = this.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined;
+    if (!user) return undefined;
+    return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id).changes;
+  }
+
+  /** Starts a session and sets its cookie on the reply; a session the request carried ends. */
+  signIn(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+    const previous = requestToken(request);
+    if (previous !== undefined) this.end(previous);
+    reply.header('Set-Cookie', sessionCookie(this.create(userId), this.secure(request)));
+  }
+
+  /**
+   * The account of the request's session; undefined when it carries no live one. The cookie is
+   * sent again, so that it too lasts SESSION_DAYS from this use.
+   */
+  account(request: FastifyRequest, reply: FastifyReply): SessionAccount | undefined {
+    const token = requestToken(request);
+    const account = token === undefined ? undefined : this.use(token);
+    if (token !== undefined && account) reply.header('Set-Cookie', sessionCookie(token, this.secure(request)));
+    return account;
+  }
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again.';

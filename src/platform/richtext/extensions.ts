@@ -1,0 +1,37 @@
+import type { AnyExtension } from '@tiptap/core';
+import Italic from '@tiptap/extension-italic';
+import StarterKit from '@tiptap/starter-kit';
+import { storyNodes } from './nodes';
+
+/** Addresses a link may point to, from the toolbar. */
+export const LINK_SCHEMES = /^(?:https?:|mailto:|tel:)/i;
+/** Addresses embedded media may come from. */
+export const MEDIA_SCHEMES = /^https?:\/\/\S/i;
+// Links already in stored stories keep their targets where the reader would keep them too:
+// web, mail and phone addresses, and addresses on the same site.
+const STORED_LINK = /^(?:https?:|mailto:|tel:|\/|#)/i;
+
+/** Italic as stories store it: <i>. */
+const StoredItalic = Italic.extend({
+  renderHTML: ({ HTMLAttributes }) => ['i', HTMLAttributes, 0],
+});
+
+export function storyExtensions(): AnyExtension[] {
+  return [
+    StarterKit.configure({
+      // No empty paragraph is added after a last table or figure.
+      trailingNode: false,
+      italic: false,
+      link: {
+        openOnClick: false,
+        autolink: false,
+        linkOnPaste: true,
+        // Links keep the attributes they were stored with and get none added.
+        HTMLAttributes: { target: null, rel: null, class: null },
+        isAllowedUri: (url) => STORED_LINK.test(url.trim()),
+      },
+    }),
+    StoredItalic,
+    ...storyNodes,
+  ];
+}

@@ -1,0 +1,133 @@
+import { Mark, Node } from '@tiptap/core';
+import { storyClasses } from '../storyclasses';
+
+// Nodes that keep the stored form of story bodies: figures with their captions, tables with
+// their header rows, embedded media as <oembed url>, and images with their classes.
+
+// Attributes kept as stored; `class` keeps only the classes stories carry.
+const plainAttrs = (...names: string[]) => () =>
+  Object.fromEntries(
+    names.map((name) => [
+      name,
+      {
+        default: null,
+        parseHTML: (el: HTMLElement) => (name === 'class' ? storyClasses(el.getAttribute('class')) : el.getAttribute(name)),
+      },
+    ]),
+  );
+
+/** <figure class="image|table|media …"> around one image, table or media element, with an optional caption. */
+export const Figure = Node.create({
+  name: 'figure',
+  group: 'block',
+  content: '(figureImage | table | media) figcaption?',
+  isolating: true,
+  addAttributes: plainAttrs('class', 'style'),
+  parseHTML: () => [{ tag: 'figure' }],
+  renderHTML: ({ HTMLAttributes }) => ['figure', HTMLAttributes, 0],
+});
+
+export const Figcaption = Node.create({
+  name: 'figcaption',
+  content: 'inline*',
+  parseHTML: () => [{ tag: 'figcaption' }],
+  renderHTML: ({ HTMLAttributes }) => ['figcaption', HTMLAttributes, 0],
+});
+
+const imageAttrs = plainAttrs('src', 'alt', 'title', 'class', 'width', 'height', 'srcset', 'sizes');
+
+// The figure is what gets selected, moved and deleted as a whole: its image, table or media
+// element is not selectable on its own, so that no edit can leave a figure without it.
+
+/** The image of a figure: a block of its own, not wrapped in a paragraph. */
+export const FigureImage = Node.create({
+  name: 'figureImage',
+  atom: true,
+  selectable: false,
+  addAttributes: imageAttrs,
+  parseHTML: () => [{ tag: 'img', context: 'figure/', priority: 60 }],
+  renderHTML: ({ HTMLAttributes }) => ['img', HTMLAttributes],
+});
+
+/** An image in running text, as Insert Photo writes it. */
+export const InlineImage = Node.create({
+  name: 'image',
+  group: 'inline',
+  inline: true,
+  atom: true,
+  selectable: true,
+  addAttributes: imageAttrs,
+  parseHTML: () => [{ tag: 'img' }],
+  renderHTML: ({ HTMLAttributes }) => ['img', HTMLAttributes],
+});
+
+/** Embedded media: <oembed url="ADDRESS">, which the reader turns into a card. */
+export const Media = Node.create({
+  name: 'media',
+  group: 'block',
+  atom: true,
+  selectable: false,
+  addAttributes: plainAttrs('url'),
+  parseHTML: () => [{ tag: 'oembed' }],
+  renderHTML: ({ HTMLAttributes }) => ['oembed', HTMLAttributes],
+});
+
+// Tables as stored: <table><thead>…</thead><tbody>…</tbody></table>, without the column
+// widths and styles a table-editing plug-in would add.
+export const Table = Node.create({
+  name: 'table',
+  group: 'block',
+  content: 'tableHead? tableBody',
+  isolating: true,
+  selectable: false,
+  addAttributes: plainAttrs('class'),
+  parseHTML: () => [{ tag: 'table' }],
+  renderHTML: ({ HTMLAttributes }) => ['table', HTMLAttributes, 0],
+});
+
+const section = (name: string, tag: string) =>
+  Node.create({
+    name,
+    content: 'tableRow+',
+    parseHTML: () => [{ tag }],
+    renderHTML: ({ HTMLAttributes }) => [tag, HTMLAttributes, 0],
+  });
+
+export const TableHead = section('tableHead', 'thead');
+export const TableBody = section('tableBody', 'tbody');
+
+export const TableRow = Node.create({
+  name: 'tableRow',
+  content: '(tableHeader | tableCell)+',
+  parseHTML: () => [{ tag: 'tr' }],
+  renderHTML: ({ HTMLAttributes }) => ['tr', HTMLAttributes, 0],
+});
+
+const cell = (name: string, tag: string) =>
+  Node.create({
+    name,
+    content: 'block+',
+    isolating: true,
+    addAttributes: plainAttrs('colspan', 'rowspan'),
+    parseHTML: () => [{ tag }],
+    renderHTML: ({ HTMLAttributes }) => [tag, HTMLAttributes, 0],
+  });
+
+export const TableCell = cell('tableCell', 'td');
+export const TableHeader = cell('tableHeader', 'th');
+
+/** A span of text with the classic editor's size or marker classes. */
+export const ClassSpan = Mark.create({
+  name: 'classSpan',
+  // Ahead of bold and italic in the schema, so the span wraps them as the classic editor wrote it.
+  priority: 1000,
+  addAttributes: plainAttrs('class'),
+  parseHTML: () => [{ tag: 'span[class]', getAttrs: (el: HTMLElement) => (storyClasses(el.getAttribute('class')) ? null : false) }],
+  renderHTML: ({ HTMLAttributes }) => ['span', HTMLAttributes, 0],
+});
+
+export const storyNodes = [
+  ClassSpan,
+  Figure, Figcaption, FigureImage, InlineImage, Media,
+  Table, TableHead, TableBody, TableRow, TableCell, TableHeader,
+];

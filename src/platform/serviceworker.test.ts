@@ -1,0 +1,37 @@
+// @vitest-environment node
+// What the generated service worker answers itself and what it leaves to the network.
+import { describe, expect, it } from 'vitest';
+import { isStoryPhoto, WORKBOX } from '../../scripts/pwa';
+import { endpoints } from '../content/endpoints';
+
+const answersNavigation = (path: string): boolean =>
+  WORKBOX.navigateFallbackAllowlist.some((re) => re.test(path)) && !WORKBOX.navigateFallbackDenylist.some((re) => re.test(path));
+
+describe('service worker routes', () => {
+  it.each([
+    ...Object.values(endpoints).map((e) => e.path),
+    '/push/latest_news',
+    '/tevra/cms/documents/DO_s2021_014.pdf',
+    '/tevra/cms/uploads/photo.jpg',
+  ])('leaves a window opened on %s to the network', (path) => {
+    expect(answersNavigation(path)).toBe(false);
+    expect(answersNavigation(`${path}?username=a&_=1`)).toBe(false);
+  });
+
+  it.each(['/', '/index.html', '/?source=pwa'])('answers the app page %s from its precache', (path) => {
+    expect(answersNavigation(path)).toBe(true);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['a story photo', 'image', 'https://cms.division.example/tevra/cms/uploads/ab12.jpg', true],
+    ['a story photo on the app origin', 'image', 'http://127.0.0.1:8080/tevra/cms/uploads/ab12.png', true],
+    ['an endpoint, even asked for as an image', 'image', 'https://cms.division.example/tevra/cms/php/allstories.php', false],
+    ['a document', '', 'https://cms.division.example/tevra/cms/documents/DO_s2021_014.pdf', false],
+    ['a document shown as an image', 'image', 'https://cms.division.example/tevra/cms/documents/x.png', false],
+    ['a script below the app root', 'script', 'https://cms.division.example/tevra/cms/uploads/x.js', false],
+    ['an image outside the app root', 'image', 'https://example.org/banner.jpg', false],
+  ])('keeps %s in the photo cache: %s', (_case, destination, address, kept) => {
+    const request = { destination } as Request;
+    expect(isStoryPhoto({ request, url: new URL(address) })).toBe(kept);
+  });
+});

@@ -1,0 +1,24 @@
+/**
+ * The classes story content carries: those of figures, images, tables and embedded media, the
+ * classic editor's text sizes, marks and to-do lists, and Insert Photo's image classes. The
+ * reader's sanitizer and the editor keep these and drop every other class, so that a body cannot
+ * borrow the app's own classes (its bars, dialogs, `searchable`) and draw itself as the app.
+ */
+const STORY_CLASSES: readonly (string | RegExp)[] = [
+  'image', 'image-inline', 'image_resized', 'table', 'media', 'embedly-card',
+  /^image-style-[a-z-]+$/,
+  /^text-(?:tiny|small|big|huge)$/,
+  /^marker-(?:yellow|green|pink|blue)$/,
+  /^pen-(?:red|green)$/,
+  'todo-list', 'todo-list__label',
+  'img-fluid', 'rounded-lg',
+];
+
+const isStoryClass = (name: string): boolean =>
+  STORY_CLASSES.some((allowed) => (typeof allowed === 'string' ? allowed === name : allowed.test(name)));
+
+/** The story classes of a class attribute, in their order; null when none is left. */
+export function storyClasses(value: string | null): string | null {
+  const kept = (value ?? '').split(/\s+/).filter((name) => name !== '' && isStoryClass(name));
+  return kept.length > 0 ? kept.join(' ') : null;
+}

@@ -1,0 +1,135 @@
+import type { Push, PushMessage } from './push';
+
+/** What the web push client needs of an EventSource. */
+export interface EventSourceLike extends EventTarget {
+  readonly readyState: number;
+  close(): void;
+}
+
+export type OpenStream = (url: string) => EventSourceLike;
+
+/** The window's part the client uses: the `online` event and timers. */
+export type PushWindow = Pick<Window, 'addEventListener' | 'setTimeout' | 'clearTimeout'>;
+
+export interface WebPushOptions {
+  /** The topic's server-sent events address. */
+  url: string;
+  win: PushWindow;
+  /** Opens a stream; the browser's EventSource by default. */
+  open?: OpenStream;
+}
+
+const CLOSED = 2;
+/** Waits before opening anew a stream the browser gave up on (a refusal such as 503). */
+const FIRST_RETRY_MS = 5_000;
+const LAST_RETRY_MS = 300_000;
+/** How many event ids are remembered to drop a message that arrives again. */
+const SEEN_IDS = 500;
+/** How many messages are held for a listener that has not registered yet. */
+const EARLY_MESSAGES = 50;
+/** The query parameter that carries the last event id on a fresh stream (EventSource sets no headers). */
+export const LAST_EVENT_ID_PARAM = 'lastEventId';
+
+/** An event's data as a message: only a JSON object counts. */
+export function parseMessage(data: unknown): PushMessage | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(data);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PushMessage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function withLastEventId(url: string, id: string): string {
+  if (id === '') return url;
+  try {
+    const u = new URL(url);
+    u.searchParams.set(LAST_EVENT_ID_PARAM, id);
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Push over server-sent events: one stream from the topic's address, one JSON object per event.
+ * The browser re-opens a dropped stream by itself (sending the last event id); when it gives up,
+ * and whenever the network comes back, a fresh stream is opened carrying that id. A message whose
+ * event id was seen before is delivered once only.
+ */
+export function createWebPush(options: WebPushOptions): Push {
+  const { url, win } = options;
+  const open: OpenStream = options.open ?? ((address) => new EventSource(address));
+  const listeners: Array<{ message: (m: PushMessage) => void; error: (e: unknown) => void }> = [];
+  // Messages that arrived before anyone listened, handed over at the first registration.
+  let early: PushMessage[] = [];
+  const seen = new Set<string>();
+  let lastId = '';
+  let source: EventSourceLike | null = null;
+  let retryTimer: number | undefined;
+  let retryMs = FIRST_RETRY_MS;
+
+  const fail = (error: unknown): void => {
+    for (const l of listeners) l.error(error);
+  };
+
+  const deliver = (message: PushMessage): void => {
+    if (listeners.length === 0 && early.length < EARLY_MESSAGES) early.push(message);
+    for (const l of listeners) l.message(message);
+  };
+
+  const remember = (id: string): boolean => {
+    if (seen.has(id)) return false;
+    seen.add(id);
+    if (seen.size > SEEN_IDS) seen.delete(seen.values().next().value as string);
+    lastId = id;
+    return true;
+  };
+
+  const onEvent = (ev: Event): void => {
+    const event = ev as MessageEvent<unknown>;
+    const id = event.lastEventId ?? '';
+    if (id !== '' && !remember(id)) return;
+    const message = parseMessage(event.data);
+    if (message) deliver(message);
+    else fail(new Error('push event data is not a JSON object'));
+  };
+
+  const connect = (): void => {
+    if (retryTimer !== undefined) win.clearTimeout(retryTimer);
+    retryTimer = undefined;
+    source?.close();
+    const stream = open(withLastEventId(url, lastId));
+    source = stream;
+    stream.addEventListener('message', onEvent);
+    stream.addEventListener('open', () => {
+      retryMs = FIRST_RETRY_MS;
+    });
+    stream.addEventListener('error', () => {
+      if (source !== stream) return;
+      if (stream.readyState !== CLOSED) {
+        fail(new Error('push stream interrupted; reconnecting'));
+        return;
+      }
+      fail(new Error(`push stream closed; opening it again in ${retryMs / 1000} s`));
+      retryTimer = win.setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+    });
+  };
+
+  return {
+    subscribe() {
+      // One stream, whatever is subscribed again: the address is the one broadcast topic's.
+      if (source) return;
+      connect();
+      win.addEventListener('online', () => connect());
+    },
+    onMessage(message, error) {
+      listeners.push({ message, error });
+      const held = early;
+      early = [];
+      for (const m of held) message(m);
+    },
+  };
+}
