@@ -8,6 +8,7 @@ const ALL = '/tevra/cms/php/allstories.php';
 const IMAGE_BASE = `${SERVER}/tevra/cms/`;
 
 const items = (region: string) => Array.from(document.querySelectorAll<HTMLElement>(`#${region} .storyitem`));
+const el0 = (region: string): HTMLElement => items(region)[0]!;
 const badges = (el: Element) => Array.from(el.querySelectorAll('.badge')).map((b) => b.textContent);
 
 /** An app whose feeds answer with the given replies; the three loads are run and awaited. */
@@ -171,6 +172,13 @@ describe('story feeds', () => {
     expect(side.map((el) => searchText(el))).toEqual(side.map((el) => el.textContent!.toLowerCase()));
     expect(side[0]).not.toBe(home[0]);
     expect(home.map((el) => el.querySelectorAll('hr').length)).toEqual([0, 0]);
+
+    // The home list never copies side items: what was set on them stays with them.
+    side[0]!.setAttribute('data-mark', '');
+    app.ctx.ops.viewallstories();
+    await app.idle();
+    expect(el0('latest-stories').hasAttribute('data-mark')).toBe(false);
+    expect(el0('latest-stories').querySelectorAll('hr')).toHaveLength(0);
 
     // Another reply, or a later rendering of the same one (ages move on), is built anew.
     app.http.routes.set(ALL, [story(1, { views: 11 })]);

@@ -138,30 +138,28 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     return el;
   };
 
-  // The items of the last rendering, by the reply they show. At start-up the side list renders
-  // the same reply right after the home list: its items are copies of those, not built again.
-  let last: { reply: string; at: number; items: readonly HTMLElement[] } | null = null;
-  const itemsOf = (list: StoryRecord[]): readonly HTMLElement[] => {
+  // The home list's last items, by the reply they show. At start-up the side list renders the
+  // same reply right after the home list: its items are copies of those, not built again.
+  let home: { reply: string; at: number; items: readonly HTMLElement[] } | null = null;
+  const itemsOf = (list: StoryRecord[], side: boolean): readonly HTMLElement[] => {
     const reply = JSON.stringify(list);
-    if (last && last.reply === reply && Date.now() - last.at <= AGE_REUSE_MS) {
-      return last.items.map((shown) => {
+    if (side && home && home.reply === reply && Date.now() - home.at <= AGE_REUSE_MS) {
+      return home.items.map((shown) => {
         const copy = shown.cloneNode(true) as HTMLElement;
         // A search may have hidden the item meanwhile; the new list starts unfiltered.
         if (copy.hidden) copy.hidden = false;
-        // Copies of side items lose their closing rule; the side list adds its own.
-        if (copy.lastChild?.nodeName === 'HR') copy.lastChild.remove();
         copySearchText(shown, copy);
         return copy;
       });
     }
     const items = list.filter(isPublished).map(item);
-    last = { reply, at: Date.now(), items };
+    if (!side) home = { reply, at: Date.now(), items };
     return items;
   };
 
   const renderList = (regionId: string, list: StoryRecord[], side: boolean): void => {
     const frag = doc.createDocumentFragment();
-    for (const el of itemsOf(list)) {
+    for (const el of itemsOf(list, side)) {
       if (side) el.append(templates.rule.cloneNode(false));
       frag.append(el);
     }
