@@ -9,6 +9,7 @@ import { navigation } from './shell/navigation';
 import { sidemenu } from './shell/sidemenu';
 import { credits } from './shell/credits';
 import { refresh } from './shell/refresh';
+import { search } from './shell/search';
 import { feeds } from './stories/feeds';
 import { reader } from './stories/reader';
 import { media } from './stories/media';
@@ -24,7 +25,7 @@ import { push } from './push/push';
  * attach its handlers to the page's static controls (through the step queue) when it is built.
  */
 const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
-  startup, navigation, sidemenu, credits, refresh,
+  startup, navigation, sidemenu, credits, refresh, search,
   feeds, reader, media, storyeditor, deletion,
   lists, yearfilter, emergency,
   signin,
