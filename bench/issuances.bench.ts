@@ -1,11 +1,13 @@
 // Issuance list rendering in real Chromium: 5,000 rows, fetched and stored layouts, against the
-// floor of setting the region's innerHTML to the same markup. Run: npx tsx bench/issuances.bench.ts
+// floor of setting the region's innerHTML to the same markup; then the search filter over the
+// same rows against the floor of toggling `hidden` from texts computed beforehand.
+// Run: npx tsx bench/issuances.bench.ts
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Timings } from './issuances.page';
+import type { SearchTimings, Timings } from './issuances.page';
 
 const ROWS = Number(process.env.ROWS ?? 5000);
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -52,6 +54,31 @@ try {
       `  ${name.padEnd(16)} ${m.toFixed(1).padStart(7)} ms  (${(m / floor).toFixed(2)}× floor; ` +
         `min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}; before layout ${median(dom).toFixed(1)} ms)`,
     );
+  }
+
+  // The search filter: one run at most SEARCH_MS and at most SEARCH_RATIO × its floor.
+  const SEARCH_MS = 16;
+  const SEARCH_RATIO = 2;
+  const st: SearchTimings = await page.evaluate(([rows, runs]) => window.runSearchBench(rows!, runs!), [ROWS, RUNS]);
+  const worst = (xs: number[]): number => Math.max(...xs);
+  console.log(`${ROWS} rows, search filter, ${st.filter.length} runs (7 keywords × ${RUNS}), to end of layout:`);
+  for (const [name, xs, js] of [['filter', st.filter, st.filterJs], ['hidden floor', st.floor, st.floorJs]] as const) {
+    console.log(
+      `  ${name.padEnd(16)} median ${median(xs).toFixed(2).padStart(6)} ms, max ${worst(xs).toFixed(2)} ms ` +
+        `(script alone: median ${median(js).toFixed(2)}, max ${worst(js).toFixed(2)})`,
+    );
+  }
+  // The budgets hold for the run itself, the script that blocks its step, and, against the floor,
+  // also for the run with the style and layout that follow it.
+  const ratio = median(st.filter) / median(st.floor);
+  const ratioJs = median(st.filterJs) / median(st.floorJs);
+  console.log(
+    `  filter / floor ${ratioJs.toFixed(2)}× script alone, ${ratio.toFixed(2)}× to end of layout (budget ${SEARCH_RATIO}×); ` +
+      `slowest run ${worst(st.filterJs).toFixed(2)} ms (budget ${SEARCH_MS} ms)`,
+  );
+  if (ratio > SEARCH_RATIO || ratioJs > SEARCH_RATIO || worst(st.filterJs) > SEARCH_MS) {
+    console.log('  OVER BUDGET');
+    process.exitCode = 1;
   }
 } finally {
   await browser.close();

@@ -1,6 +1,7 @@
-// The browser side of the issuance list benchmark: bundled into the bench page on its own.
+// The browser side of the issuance list and search filter benchmarks: bundled into the bench page on its own.
 import { kinds, type IssuanceRecord } from '../src/issuances/record';
 import { createIssuanceRegion, listLayout } from '../src/issuances/render';
+import { filterItems } from '../src/shell/search';
 
 export interface Timings {
   fetched: number[];
@@ -66,3 +67,71 @@ declare global {
   }
 }
 window.runBench = runBench;
+
+export interface SearchTimings {
+  /** Per keyword: the filter run, then the floor, each to the end of layout. */
+  filter: number[];
+  floor: number[];
+  /** The same, up to the end of the script, before layout. */
+  filterJs: number[];
+  floorJs: number[];
+}
+
+/** Keywords of one round: all rows, a few, about a quarter, none, all again. */
+const KEYWORDS = ['division', 'number 12', 'no. 4', 'enclosure no. 2', 'zzz', 'memorandum', 'activity number 3'];
+
+/**
+ * The search filter over `count` rows against its floor: toggling `hidden` on every row from
+ * lower-case texts computed beforehand. Both start each keyword from the previous keyword's
+ * result, as typing does; each time ends with a forced style and layout.
+ */
+function runSearchBench(count: number, runs: number): SearchTimings {
+  const region = document.getElementById('issuance-content')!;
+  const kind = kinds.find((k) => k.tabid === 'div-memo-numbered')!;
+  const view = createIssuanceRegion(region, { listen: (t, type, fn) => t.addEventListener(type, (e) => void fn(e as never)) }, () => undefined);
+  view.render(records(count), listLayout(kind, 'fetched'));
+  const rows = Array.from(region.querySelectorAll<HTMLElement>('.searchable'));
+  const texts = rows.map((r) => (r.textContent ?? '').toLowerCase());
+  const floor = (keyword: string): void => {
+    for (let i = 0; i < rows.length; i++) rows[i]!.hidden = !texts[i]!.includes(keyword);
+  };
+  const filter = (keyword: string): void => {
+    filterItems(region.getElementsByClassName('searchable') as HTMLCollectionOf<HTMLElement>, keyword);
+  };
+  const time = (fn: () => void): [number, number] => {
+    const start = performance.now();
+    fn();
+    const js = performance.now();
+    void region.offsetHeight;
+    return [performance.now() - start, js - start];
+  };
+  const out: SearchTimings = { filter: [], floor: [], filterJs: [], floorJs: [] };
+  // Both start from the same state, untimed: the rows as the previous keyword left them.
+  const from = (keyword: string): void => {
+    floor(keyword);
+    void region.offsetHeight;
+  };
+  let previous = '';
+  for (let i = 0; i < runs + 1; i++) {
+    for (const keyword of KEYWORDS) {
+      from(previous);
+      const f = time(() => filter(keyword));
+      from(previous);
+      const b = time(() => floor(keyword));
+      previous = keyword;
+      if (i === 0) continue; // warm-up
+      out.filter.push(f[0]);
+      out.floor.push(b[0]);
+      out.filterJs.push(f[1]);
+      out.floorJs.push(b[1]);
+    }
+  }
+  return out;
+}
+
+declare global {
+  interface Window {
+    runSearchBench: typeof runSearchBench;
+  }
+}
+window.runSearchBench = runSearchBench;

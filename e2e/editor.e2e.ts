@@ -235,6 +235,31 @@ test.describe('story editor', () => {
     expect(refused.filter((m) => !m.startsWith('Applying inline style'))).toEqual([]);
   });
 
+  test('signed out, the editor is not loaded until a sign-in brings the story dialog within reach', async ({ page, server }) => {
+    const assets: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/assets/')) assets.push(new URL(req.url()).pathname);
+    });
+    const chunks = () => assets.filter((a) => /\/richtext-[^/]*\.js$/.test(a));
+    await openApp(page, server);
+    await expect(page.locator('#main')).toBeVisible();
+    // The sanitizer's chunk, loaded at the same moment, is in; the editor's was never asked for.
+    await expect.poll(() => assets.some((a) => a.includes('/purify'))).toBe(true);
+    expect(chunks()).toEqual([]);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.clock.runFor(100);
+    await page.getByRole('link', { name: 'Login' }).click();
+    await page.clock.runFor(100);
+    await page.getByLabel('Username:').fill('maria.test');
+    await page.getByLabel('Password:').fill('fixture-pass-1');
+    await page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => chunks().length).toBe(1);
+    await page.getByRole('button', { name: 'Post story' }).click();
+    await page.clock.runFor(100);
+    await expect(toolbar(page)).toBeVisible();
+  });
+
   test('the toolbar works by keyboard alone', async ({ page, server }) => {
     await openApp(page, server, { store: await signIn(page, server) });
     await page.getByRole('button', { name: 'Post story' }).click();

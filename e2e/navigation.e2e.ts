@@ -44,6 +44,8 @@ test.describe('every way back leads home without a request', () => {
         await openApp(page, server);
         // Switching screens keeps the box's text; the way back empties it.
         await page.locator('#searchfiles').fill('tea');
+        // Leaving the box brings back the bar's controls, which give way while it has focus.
+        await page.locator('#searchfiles').blur();
         await go(page);
         await expectScreen(page, screen);
         const requests = recordRequests(page);

@@ -9,6 +9,7 @@ import { navigation } from './shell/navigation';
 import { sidemenu } from './shell/sidemenu';
 import { credits } from './shell/credits';
 import { refresh } from './shell/refresh';
+import { search } from './shell/search';
 import { feeds } from './stories/feeds';
 import { reader } from './stories/reader';
 import { media } from './stories/media';
@@ -23,13 +24,20 @@ import { push } from './push/push';
  * Every part of the app. Each returns some of the operations, merged into `ctx.ops`, and may
  * attach its handlers to the page's static controls (through the step queue) when it is built.
  */
-const parts: ReadonlyArray<(ctx: Ctx) => Partial<Ops>> = [
-  startup, navigation, sidemenu, credits, refresh,
+const parts = [
+  startup, navigation, sidemenu, credits, refresh, search,
   feeds, reader, media, storyeditor, deletion,
   lists, yearfilter, emergency,
   signin,
   push,
-];
+] as const;
+
+// Every operation of `Ops` comes from a part: the build fails naming any that none provides.
+type KeysOfEach<T> = T extends unknown ? keyof T : never;
+type ProvidedName = KeysOfEach<ReturnType<(typeof parts)[number]>>;
+type Unprovided = Exclude<keyof Ops, ProvidedName>;
+const everyOperationProvided: [Unprovided] extends [never] ? true : { unprovided: Unprovided } = true;
+void everyOperationProvided;
 
 export interface App {
   ctx: Ctx;
@@ -38,15 +46,8 @@ export interface App {
 }
 
 export function createApp(platform: Platform, settings: Settings, root: Document): App {
-  const built: Partial<Ops> = {};
-  // An operation that no part of this build provides does nothing but say so in the debug log.
-  const ops = new Proxy(built, {
-    get(target, name: string) {
-      const op = target[name as keyof Ops];
-      if (op) return op;
-      return () => platform.log.debug(`operation ${name} is not available`);
-    },
-  }) as Ops;
+  // Filled by the parts below; complete once they have all been built (checked above by type).
+  const ops = {} as Ops;
   const ctx: Ctx = {
     state: initialState(settings.contentserver),
     platform,
@@ -56,6 +57,6 @@ export function createApp(platform: Platform, settings: Settings, root: Document
     root,
     editor: null,
   };
-  for (const part of parts) Object.assign(built, part(ctx));
+  for (const part of parts) Object.assign(ops, part(ctx));
   return { ctx, start: () => register(ctx) };
 }

@@ -37,6 +37,14 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
 
   // Search filter
   searchdocumentexists(): void;
+  /** Every key release in the search box: starts or restarts the delayed filter. */
+  keyup_handler(): void;
+  /** The clear action: empties the box and shows every searchable item. */
+  hidesearchresults(): void;
+  /** The search box gained focus. */
+  onlysearch(): void;
+  /** The search box lost focus. */
+  alliconsshow(): void;
 
   // Story feeds (queued)
   top3viewedstories(): void;

@@ -74,6 +74,8 @@ export const signin: Part<'restoresignin' | 'verifykoltaccount' | 'clearstorage'
     writeKey(store, keys.fname, account.fname);
     writeKey(store, keys.userislogin, 'yes');
     page.show('poststory');
+    // The story dialog is now within reach: its rich-text editor may load.
+    ctx.platform.editor.preload?.();
   };
 
   async function verifykoltaccount(): Promise<void> {

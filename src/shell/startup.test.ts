@@ -64,6 +64,21 @@ describe('start-up', () => {
     ]);
   });
 
+  it.each([
+    ['signed in', { userislogin: 'yes', fname: 'Ana', lname: 'Cruz' }, 1],
+    ['signed out', {}, 0],
+  ])('starts loading the rich-text editor after the splash only when %s', async (_, store, loads) => {
+    const app = await buildTestApp({ store });
+    let preloads = 0;
+    app.platform.editor = { ...app.platform.editor, preload: () => void preloads++ };
+    app.ctx.ops.pageready();
+    await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
+    expect(preloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await app.idle();
+    expect(preloads).toBe(loads);
+  });
+
   it('makes the registrations in order: back key, then push, on device ready', async () => {
     const app = await buildTestApp({ start: true });
     const order: string[] = [];

@@ -1,5 +1,6 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
+import { isSignedIn } from '../account/record';
 
 export const SPLASH_MS = 4000;
 const BACK_TO_TOP_MS = 700;
@@ -22,7 +23,7 @@ export const photolabel = (value: string): string => value.slice(value.lastIndex
 
 /** Start-up: the load-time registrations, the page-ready handler and the page-wide behaviours. */
 export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
-  const { page, steps, editor } = ctx.platform;
+  const { page, steps } = ctx.platform;
   const doc = ctx.root;
   const watched = new WeakSet<HTMLImageElement>();
 
@@ -73,8 +74,9 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
       page.show('main');
       // The reader's sanitizer loads once the home screen is up, off the start-up path.
       ctx.platform.sanitize.preload();
-      // So does the rich-text editor, which attaches to the body field when it has loaded.
-      editor.preload?.();
+      // So does the rich-text editor for a signed-in user, the only one who can open the story
+      // dialog; it attaches to the body field when it has loaded. A sign-in starts it otherwise.
+      if (isSignedIn(ctx.platform.store)) ctx.platform.editor.preload?.();
     });
     // 4: the editor attaches without blocking start-up
     ctx.ops.attacheditor();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, fail, SERVER, story, type TestApp } from '../testing/fakes';
+import { searchText } from '../ui/searchable';
 import { POST_RENDER_MS } from './feeds';
 
 const TOP3 = '/tevra/cms/php/top3viewedstories.php';
@@ -7,6 +8,7 @@ const ALL = '/tevra/cms/php/allstories.php';
 const IMAGE_BASE = `${SERVER}/tevra/cms/`;
 
 const items = (region: string) => Array.from(document.querySelectorAll<HTMLElement>(`#${region} .storyitem`));
+const el0 = (region: string): HTMLElement => items(region)[0]!;
 const badges = (el: Element) => Array.from(el.querySelectorAll('.badge')).map((b) => b.textContent);
 
 /** An app whose feeds answer with the given replies; the three loads are run and awaited. */
@@ -137,15 +139,57 @@ describe('story feeds', () => {
     expect(first.classList.contains('searchable')).toBe(true);
     expect(first.querySelector('h3')!.textContent).toBe('Story 1');
     expect(first.querySelector('.meta')!.textContent).toBe('Posted by: Maria Santos3 days ago');
-    // The count icons say what the counts are to a screen reader.
-    expect(first.querySelector('.icon-thumbs-up')!.getAttribute('aria-label')).toBe('Likes');
-    expect(first.querySelector('.icon-eye')!.getAttribute('aria-label')).toBe('Views');
-    expect(first.querySelector('.icon-eye')!.getAttribute('role')).toBe('img');
+    // The count icons come from the stylesheet: one mask image of each for the whole page.
+    expect(Array.from(first.querySelectorAll('.badge')).map((b) => b.className)).toEqual(['badge likes', 'badge views']);
+    const mask = (name: string) => decodeURIComponent(document.documentElement.style.getPropertyValue(name));
+    expect(mask('--icon-likes')).toMatch(/^url\("data:image\/svg\+xml,<svg .*class="icon icon-thumbs-up"/);
+    expect(mask('--icon-views')).toMatch(/^url\("data:image\/svg\+xml,<svg .*class="icon icon-eye"/);
+    expect(first.querySelector('svg')).toBeNull();
+    // Few elements per item: the link, thumbnail, title, author line and its break, two badges (and a rule).
+    for (const el of [...home, ...items('sidebar-stories')]) expect(el.querySelectorAll('*').length + 1).toBeLessThanOrEqual(8);
     expect(home[2]!.querySelector('h3')!.textContent).toBe('');
     expect(home.map((el) => el.lastElementChild!.tagName)).not.toContain('HR');
     expect(items('sidebar-stories').map((el) => el.lastElementChild!.tagName)).toEqual(['HR', 'HR', 'HR']);
     // Nothing but the story items is marked searchable.
     expect(document.querySelectorAll('.searchable')).toHaveLength(6);
+  });
+
+  it('the side list right after the home list, of the same reply, shows the same items as copies', async () => {
+    vi.setSystemTime(new Date('2021-03-07T15:07:00'));
+    const app = await buildTestApp({ routes: { [ALL]: [story(1), story(2, { online: 'no' }), story(3, { likes: 5 })] } });
+    app.ctx.ops.viewallstories();
+    await app.idle();
+    const home = items('latest-stories');
+    home[0]!.hidden = true; // as a search would
+    app.ctx.ops.viewallstoriessidebar();
+    await app.idle();
+    const side = items('sidebar-stories');
+    expect(side.map((el) => el.dataset.id)).toEqual(['1', '3']);
+    expect(side.map((el) => [el.hidden, el.querySelectorAll('hr').length, el.textContent])).toEqual([
+      [false, 1, 'Story 1Posted by: Maria Santos3 days ago310'],
+      [false, 1, 'Story 3Posted by: Maria Santos3 days ago510'],
+    ]);
+    expect(side.map((el) => searchText(el))).toEqual(side.map((el) => el.textContent!.toLowerCase()));
+    expect(side[0]).not.toBe(home[0]);
+    expect(home.map((el) => el.querySelectorAll('hr').length)).toEqual([0, 0]);
+
+    // The home list never copies side items: what was set on them stays with them.
+    side[0]!.setAttribute('data-mark', '');
+    app.ctx.ops.viewallstories();
+    await app.idle();
+    expect(el0('latest-stories').hasAttribute('data-mark')).toBe(false);
+    expect(el0('latest-stories').querySelectorAll('hr')).toHaveLength(0);
+
+    // Another reply, or a later rendering of the same one (ages move on), is built anew.
+    app.http.routes.set(ALL, [story(1, { views: 11 })]);
+    app.ctx.ops.viewallstoriessidebar();
+    await app.idle();
+    expect(items('sidebar-stories').map((el) => el.textContent)).toEqual(['Story 1Posted by: Maria Santos3 days ago311']);
+    vi.setSystemTime(new Date('2021-03-09T15:07:00'));
+    app.ctx.ops.viewallstories();
+    app.ctx.ops.viewallstoriessidebar();
+    await app.idle();
+    expect(items('sidebar-stories').map((el) => el.textContent)).toEqual(['Story 1Posted by: Maria Santos5 days ago311']);
   });
 
   it('shows at most three photos in the strip, at the image base followed by storyphoto', async () => {

@@ -2,14 +2,45 @@ import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { keys, writeReply } from '../content/keys';
 import { h } from '../ui/h';
-import { labelledIcon } from '../ui/icons';
+import { iconMask } from '../ui/icons';
+import { copySearchText, indexSearchable } from '../ui/searchable';
 import { counttext, isPublished, present, records, storyKey, type StoryRecord } from './record';
 
 /** Images just rendered get their failure watchers this long after the render. */
 export const POST_RENDER_MS = 1000;
 
+/** How long the age texts of one rendering serve later renderings, in ms. */
+const AGE_REUSE_MS = 1000;
+
 /** How many photos the top-3 strip shows at most. */
 const TOP_COUNT = 3;
+
+interface StoryTemplates {
+  item: HTMLElement;
+  thumb: HTMLImageElement;
+  rule: HTMLHRElement;
+}
+
+/** The parts every story item is copied from; built once per app. */
+function storyTemplates(doc: Document): StoryTemplates {
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = ''): HTMLElementTagNameMap[K] => {
+    const e = doc.createElement(tag);
+    if (cls) e.className = cls;
+    return e;
+  };
+  const item = el('a', 'storyitem searchable');
+  item.href = '#thisStory';
+  const meta = el('p', 'meta');
+  meta.append(doc.createTextNode(''), el('br'), doc.createTextNode(''));
+  item.append(el('h3'), meta, el('span', 'badge likes'), el('span', 'badge views'));
+  const thumb = el('img', 'thumb');
+  thumb.alt = '';
+  // The count icons, one copy each for the whole page, referenced by the stylesheet.
+  const rootStyle = doc.documentElement.style;
+  rootStyle.setProperty('--icon-likes', iconMask('thumbs-up'));
+  rootStyle.setProperty('--icon-views', iconMask('eye'));
+  return { item, thumb, rule: el('hr') };
+}
 
 /** The three story feeds: the top-3 strip, the home list and the side list. */
 export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstoriessidebar'> = (ctx: Ctx) => {
@@ -67,33 +98,71 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     page.byId('top3viewedstories').replaceChildren(frag);
   };
 
-  const item = (s: StoryRecord, side: boolean): HTMLElement =>
-    h(
-      'a',
-      { class: 'storyitem searchable', attrs: { href: '#thisStory' }, dataset: { id: storyKey(s) } },
-      present(s.storyphoto) && h('img', { class: 'thumb', attrs: { src: photo(s), alt: '' } }),
-      h('h3', { text: s.storytitle ?? '' }),
-      h(
-        'p',
-        { class: 'meta' },
-        h('span', { text: `Posted by: ${s.storyauthor ?? ''}` }),
-        h('br'),
-        h('span', { text: dates.relative(s.datecreated ?? '') }),
-      ),
-      h(
-        'p',
-        { class: 'counts' },
-        labelledIcon('thumbs-up', 'Likes', doc),
-        h('span', { class: 'badge', text: counttext(s.likes) }),
-        labelledIcon('eye', 'Views', doc),
-        h('span', { class: 'badge', text: counttext(s.views) }),
-      ),
-      side && h('hr'),
-    );
+  // One story item: a link holding the thumbnail (with a photo), the title, the author line and
+  // the age on the next, the two count badges and, in the side list, a closing rule. The count
+  // icons are drawn by the stylesheet (masks on the badges), so an item is at most 8 elements.
+  const templates = storyTemplates(doc);
+
+  // The age texts of the last moment's renderings: the home list and the side list render one
+  // right after the other at start-up, with the same dates. Kept for at most AGE_REUSE_MS, well
+  // inside the date library's finest step ("a few seconds ago").
+  let ages = { at: -Infinity, texts: new Map<string, string>() };
+  const age = (datecreated: string): string => {
+    const now = Date.now();
+    if (now - ages.at > AGE_REUSE_MS) ages = { at: now, texts: new Map() };
+    let text = ages.texts.get(datecreated);
+    if (text === undefined) {
+      text = dates.relative(datecreated, ages.at);
+      ages.texts.set(datecreated, text);
+    }
+    return text;
+  };
+
+  const item = (s: StoryRecord): HTMLElement => {
+    const el = templates.item.cloneNode(true) as HTMLElement;
+    el.setAttribute('data-id', storyKey(s));
+    const title = el.firstChild as HTMLElement;
+    const meta = title.nextSibling as HTMLElement;
+    const likes = meta.nextSibling as HTMLElement;
+    title.textContent = s.storytitle ?? '';
+    (meta.firstChild as Text).data = `Posted by: ${s.storyauthor ?? ''}`;
+    (meta.lastChild as Text).data = age(s.datecreated ?? '');
+    likes.textContent = counttext(s.likes);
+    (likes.nextSibling as HTMLElement).textContent = counttext(s.views);
+    if (present(s.storyphoto)) {
+      const thumb = templates.thumb.cloneNode(false) as HTMLImageElement;
+      thumb.setAttribute('src', photo(s));
+      el.prepend(thumb);
+    }
+    indexSearchable(el);
+    return el;
+  };
+
+  // The home list's last items, by the reply they show. At start-up the side list renders the
+  // same reply right after the home list: its items are copies of those, not built again.
+  let home: { reply: string; at: number; items: readonly HTMLElement[] } | null = null;
+  const itemsOf = (list: StoryRecord[], side: boolean): readonly HTMLElement[] => {
+    const reply = JSON.stringify(list);
+    if (side && home && home.reply === reply && Date.now() - home.at <= AGE_REUSE_MS) {
+      return home.items.map((shown) => {
+        const copy = shown.cloneNode(true) as HTMLElement;
+        // A search may have hidden the item meanwhile; the new list starts unfiltered.
+        if (copy.hidden) copy.hidden = false;
+        copySearchText(shown, copy);
+        return copy;
+      });
+    }
+    const items = list.filter(isPublished).map(item);
+    if (!side) home = { reply, at: Date.now(), items };
+    return items;
+  };
 
   const renderList = (regionId: string, list: StoryRecord[], side: boolean): void => {
     const frag = doc.createDocumentFragment();
-    for (const s of list) if (isPublished(s)) frag.append(item(s, side));
+    for (const el of itemsOf(list, side)) {
+      if (side) el.append(templates.rule.cloneNode(false));
+      frag.append(el);
+    }
     page.byId(regionId).replaceChildren(frag);
   };
 

@@ -66,6 +66,14 @@ export function iconMarkup(name: IconName, extra: Readonly<Record<string, string
   return `<svg ${head}>${body}</svg>`;
 }
 
+/**
+ * The icon as a CSS image (`url(data:…)`), for a stylesheet mask: one copy serves every element
+ * that shows it, instead of an SVG inside each.
+ */
+export function iconMask(name: IconName): string {
+  return `url("data:image/svg+xml,${encodeURIComponent(iconMarkup(name, { 'aria-hidden': 'true' }))}")`;
+}
+
 const templates = new Map<IconName, SVGSVGElement>();
 
 /** A fresh SVG element of the icon; built once per name, then cloned. */

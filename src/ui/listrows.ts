@@ -1,4 +1,5 @@
 import type { Steps } from '../platform/steps';
+import { indexSearchable } from './searchable';
 
 // The common layout of the issuance lists and the emergency directory: the banner, shaded rows,
 // record values as text, and one delegated listener for the row controls.
@@ -32,7 +33,8 @@ export const asRecord = <T extends object>(value: unknown): Partial<T> =>
 /**
  * The banner and one row per record, in order: each row a copy of `template` (a `.listrow`
  * whose first child is the text column, whose first child holds the title), numbered and
- * shaded; `fill` adds what the row shows besides its title.
+ * shaded; `fill` adds what the row shows besides its title. Each row's text is then recorded
+ * for the search filter.
  */
 export function buildRows<T extends { title?: unknown }>(
   doc: Document,
@@ -49,6 +51,7 @@ export function buildRows<T extends { title?: unknown }>(
     const text = row.firstChild as HTMLElement;
     (text.firstChild as HTMLElement).textContent = textOf(record.title);
     fill(row, text, record);
+    indexSearchable(row);
     fragment.append(row);
   });
   return fragment;

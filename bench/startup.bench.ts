@@ -1,0 +1,195 @@
+// Start-up with a long story list in real Chromium: main-thread work (CDP TaskDuration) over the
+// first 5 s of a launch of the built app, beside a plain page that shows the same markup of the
+// two story lists through innerHTML and runs no app code. Also the elements per story item.
+// Run: npx tsx bench/startup.bench.ts (builds dist/ first unless NO_BUILD is set).
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from '../e2e/harness';
+
+const STORIES = Number(process.env.STORIES ?? 1000);
+const RUNS = Number(process.env.RUNS ?? 5);
+const WINDOW_MS = 5000;
+/** Budgets: the app at most this many times the plain page, and at most this many ms. */
+const RATIO_BUDGET = 1.2;
+const MS_BUDGET = 300;
+const ELEMENT_BUDGET = 8;
+/** Which figure the budgets apply to: TaskDuration (default), or main-thread CPU time with BY=cpu on a busy machine. */
+const BY: 'task' | 'cpu' = process.env.BY === 'cpu' ? 'cpu' : 'task';
+
+const root = resolve(import.meta.dirname, '..');
+const chromiumScript = pathToFileURL(resolve(root, 'scripts/chromium.mjs')).href;
+const { CHROMIUM_ARGS, findChromium } = (await import(chromiumScript)) as { CHROMIUM_ARGS: string[]; findChromium: () => string };
+
+if (!process.env.NO_BUILD) {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const ALL = '/tevra/cms/php/allstories.php';
+const TOP3 = '/tevra/cms/php/top3viewedstories.php';
+
+/** `count` published stories, most with a photo (the same seeded file), a few without. */
+function stories(count: number, photo: string): unknown[] {
+  const authors = ['Maria Santos', 'Jose Reyes', 'Ana Cruz', 'Ramon Dela Paz'];
+  return Array.from({ length: count }, (_, i) => ({
+    id: String(i + 1),
+    storytitle: `Story number ${i + 1}: news of the division and its schools this week`,
+    storyauthor: authors[i % authors.length],
+    storybody: '<p>Body.</p>',
+    storyphoto: i % 5 === 4 ? '' : photo,
+    // Every story its own date-time, as real stories have.
+    datecreated: new Date(Date.UTC(2021, 0, 1) + i * 3_600_000).toISOString().replace('T', ' ').slice(0, 19),
+    likes: i % 7 === 0 ? 0 : i * 3,
+    views: i * 11 + 2000000 * (i % 50 === 0 ? 1 : 0),
+    online: 'yes',
+    lm: '',
+  }));
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+interface Work {
+  /** CDP Performance.getMetrics TaskDuration: wall time of the main thread's tasks. */
+  task: number;
+  /** The same tasks' CPU time on the main thread (trace RunTask thread durations): less swayed by other load on the machine. */
+  cpu: number;
+  script: number;
+  style: number;
+  layout: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/** Main-thread work of one fresh page over the first WINDOW_MS after navigation starts. */
+async function measure(browser: Browser, url: string, prepare: (page: Page) => Promise<void>, traced: boolean): Promise<Partial<Work>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await prepare(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const metrics = async (): Promise<Record<string, number>> => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(list.map((m) => [m.name, m.value]));
+  };
+  // Tracing slows the page down: the CPU time comes from traced launches, the rest from others.
+  if (traced) await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  const before = await metrics();
+  const start = Date.now();
+  await page.goto(url);
+  await page.waitForTimeout(Math.max(0, WINDOW_MS - (Date.now() - start)));
+  const after = await metrics();
+  if (!traced) {
+    await context.close();
+    const d = (name: string): number => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
+    return { task: d('TaskDuration'), script: d('ScriptDuration'), style: d('RecalcStyleDuration'), layout: d('LayoutDuration') };
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  await context.close();
+  // The page's renderer main thread: the one thread so named that ran the most events. Its work
+  // is the sum over its outermost events (tasks, and microtask checkpoints run outside them).
+  const mains = trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const slices = (m: TraceEvent): TraceEvent[] =>
+    trace.traceEvents.filter((e) => e.ph === 'X' && e.pid === m.pid && e.tid === m.tid).sort((a, b) => a.ts - b.ts);
+  const main = mains.map(slices).sort((a, b) => b.length - a.length)[0] ?? [];
+  let end = -Infinity;
+  let cpu = 0;
+  for (const e of main) {
+    if (e.ts < end) continue; // inside an outer event
+    end = e.ts + (e.dur ?? 0);
+    cpu += (e.tdur ?? 0) / 1000;
+  }
+  return { cpu };
+}
+
+const server = await startServer(join(root, 'e2e/fixtures/basic.json'));
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+try {
+  // A photo the server really has, so thumbnails load as they would.
+  const seeded = (await (await fetch(server.url + ALL)).json()) as Array<{ storyphoto: string }>;
+  const photo = seeded.find((s) => s.storyphoto)?.storyphoto ?? '';
+  const list = JSON.stringify(stories(STORIES, photo));
+  const top3 = JSON.stringify(JSON.parse(list).slice(0, 3));
+  const routeFeeds = async (page: Page): Promise<void> => {
+    await page.route(`**${ALL}*`, (r) => r.fulfill({ contentType: 'application/json', body: list }));
+    await page.route(`**${TOP3}*`, (r) => r.fulfill({ contentType: 'application/json', body: top3 }));
+  };
+
+  // The app's markup of both lists, as it renders them, for the plain page.
+  const capture = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await routeFeeds(capture);
+  await capture.goto(server.url + '/');
+  await capture.waitForFunction(() => document.querySelectorAll('#sidebar-stories .searchable').length > 0);
+  const captured = await capture.evaluate(() => {
+    const home = document.getElementById('latest-stories')!;
+    const side = document.getElementById('sidebar-stories')!;
+    const items = Array.from(document.querySelectorAll('#latest-stories > .storyitem, #sidebar-stories > .storyitem'));
+    return {
+      home: home.innerHTML,
+      side: side.innerHTML,
+      elements: Math.max(...items.map((i) => i.querySelectorAll('*').length + 1)),
+      items: items.length,
+    };
+  });
+  await capture.close();
+
+  // The plain page: the app's own page and stylesheet, no app script, the lists put in at load.
+  const index = readFileSync(join(root, 'dist/index.html'), 'utf8');
+  const plainScript = `document.getElementById('latest-stories').innerHTML=${JSON.stringify(captured.home)};` +
+    `document.getElementById('sidebar-stories').innerHTML=${JSON.stringify(captured.side)};` +
+    `document.getElementById('blackbg').hidden=true;document.getElementById('main').hidden=false;`;
+  const plain = index.replace(/<script type="module"[^>]*><\/script>/, '').replace('</body>', `<script src="/plain.js"></script></body>`);
+  const routePlain = async (page: Page): Promise<void> => {
+    await page.route('**/plain.html', (r) => r.fulfill({ contentType: 'text/html', body: plain }));
+    await page.route('**/plain.js', (r) => r.fulfill({ contentType: 'text/javascript', body: plainScript }));
+  };
+
+  const app: Work[] = [];
+  const floor: Work[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const a = await measure(browser, server.url + '/', routeFeeds, false);
+    const p = await measure(browser, server.url + '/plain.html', routePlain, false);
+    const at = await measure(browser, server.url + '/', routeFeeds, true);
+    const pt = await measure(browser, server.url + '/plain.html', routePlain, true);
+    if (i === 0) continue; // warm-up
+    app.push({ ...a, ...at } as Work);
+    floor.push({ ...p, ...pt } as Work);
+  }
+  const show = (name: string, runs: Work[]): number => {
+    const m = (k: keyof Work): number => median(runs.map((r) => r[k]));
+    console.log(
+      `  ${name.padEnd(14)} ${m('task').toFixed(0).padStart(5)} ms, CPU ${m('cpu').toFixed(0).padStart(4)} ms  (script ${m('script').toFixed(0)}, style ${m('style').toFixed(0)}, layout ${m('layout').toFixed(0)}; ` +
+        `min ${Math.min(...runs.map((r) => r.task)).toFixed(0)}, max ${Math.max(...runs.map((r) => r.task)).toFixed(0)})`,
+    );
+    return m(BY);
+  };
+  console.log(`Start-up with ${STORIES} stories (${captured.items} story items), main-thread work in the first ${WINDOW_MS} ms, median of ${RUNS}:`);
+  const appMs = show('app', app);
+  const plainMs = show('plain page', floor);
+  const ratio = appMs / plainMs;
+  console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
+  console.log(`  elements per story item: at most ${captured.elements} (budget ${ELEMENT_BUDGET})`);
+  const over = ratio > RATIO_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
+  if (over) {
+    console.log('  OVER BUDGET');
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
