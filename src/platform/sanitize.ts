@@ -1,5 +1,5 @@
 import type { DOMPurify as Purifier } from 'dompurify';
-import { storyClasses } from './storyclasses';
+import { STORY_LINK, storyClasses } from './storycontent';
 
 /** Turns server markup into a fragment that can only hold what stories contain. */
 export interface Sanitize {
@@ -18,7 +18,6 @@ const ALLOWED_TAGS = [
   'figure', 'figcaption', 'img', 'oembed',
 ];
 const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height', 'class', 'url', 'colspan', 'rowspan', 'start', 'reversed'];
-const SAFE_URL = /^(?:https?:|mailto:|tel:|\/|#)/i;
 
 let loading: Promise<Purifier> | null = null;
 
@@ -58,7 +57,7 @@ function configure(p: Purifier): Purifier {
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A') {
       const href = node.getAttribute('href');
-      if (href !== null && !SAFE_URL.test(href.trim())) node.removeAttribute('href');
+      if (href !== null && !STORY_LINK.test(href.trim())) node.removeAttribute('href');
       node.setAttribute('rel', 'noopener noreferrer');
       node.setAttribute('target', '_blank');
     }

@@ -1,15 +1,13 @@
 import type { AnyExtension } from '@tiptap/core';
 import Italic from '@tiptap/extension-italic';
 import StarterKit from '@tiptap/starter-kit';
+import { STORY_LINK } from '../storycontent';
 import { storyNodes } from './nodes';
 
 /** Addresses a link may point to, from the toolbar. */
 export const LINK_SCHEMES = /^(?:https?:|mailto:|tel:)/i;
 /** Addresses embedded media may come from. */
 export const MEDIA_SCHEMES = /^https?:\/\/\S/i;
-// Links already in stored stories keep their targets where the reader would keep them too:
-// web, mail and phone addresses, and addresses on the same site.
-const STORED_LINK = /^(?:https?:|mailto:|tel:|\/|#)/i;
 
 /** Italic as stories store it: <i>. */
 const StoredItalic = Italic.extend({
@@ -28,7 +26,7 @@ export function storyExtensions(): AnyExtension[] {
         linkOnPaste: true,
         // Links keep the attributes they were stored with and get none added.
         HTMLAttributes: { target: null, rel: null, class: null },
-        isAllowedUri: (url) => STORED_LINK.test(url.trim()),
+        isAllowedUri: (url) => STORY_LINK.test(url.trim()),
       },
     }),
     StoredItalic,

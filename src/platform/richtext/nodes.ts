@@ -1,5 +1,5 @@
 import { Mark, Node } from '@tiptap/core';
-import { storyClasses } from '../storyclasses';
+import { storyClasses } from '../storycontent';
 
 // Nodes that keep the stored form of story bodies: figures with their captions, tables with
 // their header rows, embedded media as <oembed url>, and images with their classes.

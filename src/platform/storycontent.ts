@@ -22,3 +22,9 @@ export function storyClasses(value: string | null): string | null {
   const kept = (value ?? '').split(/\s+/).filter((name) => name !== '' && isStoryClass(name));
   return kept.length > 0 ? kept.join(' ') : null;
 }
+
+/**
+ * Where a link in a story may point: web, mail and phone addresses, and addresses on the same
+ * site. The reader's sanitizer drops any other `href`, and the editor keeps none either.
+ */
+export const STORY_LINK = /^(?:https?:|mailto:|tel:|\/|#)/i;
