@@ -45,10 +45,12 @@ export function readList<T>(store: Store, key: string): T[] {
 /**
  * Writes a fetched reply as compact JSON. A write that fails (a full store) must not leave the
  * older copy to be taken for the current one, so the key is removed instead; rendering goes on.
+ * Returns the JSON text, written or not, for callers that compare replies.
  */
-export function writeReply(store: Store, key: string, reply: unknown): void {
+export function writeReply(store: Store, key: string, reply: unknown): string {
+  const text = JSON.stringify(reply);
   try {
-    store.set(key, JSON.stringify(reply));
+    store.set(key, text);
   } catch {
     try {
       store.remove(key);
@@ -56,4 +58,5 @@ export function writeReply(store: Store, key: string, reply: unknown): void {
       // Nothing more can be done with a store that refuses even removal.
     }
   }
+  return text;
 }

@@ -141,8 +141,7 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   // The home list's last items, by the reply they show. At start-up the side list renders the
   // same reply right after the home list: its items are copies of those, not built again.
   let home: { reply: string; at: number; items: readonly HTMLElement[] } | null = null;
-  const itemsOf = (list: StoryRecord[], side: boolean): readonly HTMLElement[] => {
-    const reply = JSON.stringify(list);
+  const itemsOf = (list: StoryRecord[], reply: string, side: boolean): readonly HTMLElement[] => {
     if (side && home && home.reply === reply && Date.now() - home.at <= AGE_REUSE_MS) {
       return home.items.map((shown) => {
         const copy = shown.cloneNode(true) as HTMLElement;
@@ -157,9 +156,10 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     return items;
   };
 
-  const renderList = (regionId: string, list: StoryRecord[], side: boolean): void => {
+  // `reply` is the reply's JSON text, as stored: two renderings of the same text show the same items.
+  const renderList = (regionId: string, list: StoryRecord[], reply: string, side: boolean): void => {
     const frag = doc.createDocumentFragment();
-    for (const el of itemsOf(list, side)) {
+    for (const el of itemsOf(list, reply, side)) {
       if (side) el.append(templates.rule.cloneNode(false));
       frag.append(el);
     }
@@ -176,15 +176,15 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     ),
     viewallstories: queued(ctx, () =>
       ctx.content.send('allstories', {}, (reply) => {
-        writeReply(store, keys.allstories, reply);
-        renderList('latest-stories', records(reply), false);
+        const text = writeReply(store, keys.allstories, reply);
+        renderList('latest-stories', records(reply), text, false);
         armImages();
       }),
     ),
     viewallstoriessidebar: queued(ctx, () =>
       ctx.content.send('allstories', {}, (reply) => {
-        writeReply(store, keys.allstories, reply);
-        renderList('sidebar-stories', records(reply), true);
+        const text = writeReply(store, keys.allstories, reply);
+        renderList('sidebar-stories', records(reply), text, true);
         armImages();
       }),
     ),
