@@ -1,6 +1,11 @@
 import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime';
 import { describe, expect, it } from 'vitest';
-import { relativeAge, webDates } from './dates';
+import { readMoment, relativeAge, webDates } from './dates';
+
+// The reference: the date library with its relativeTime plugin, which the app's own reading
+// and wording must match.
+dayjs.extend(relativeTime);
 
 describe('relative age', () => {
   it('says what the date library says, at every threshold and between', () => {
@@ -17,16 +22,41 @@ describe('relative age', () => {
     for (const offset of offsets) {
       for (const sign of [-1, 1]) {
         const date = now.add(sign * offset, 'millisecond');
-        expect(relativeAge(date, now), `${sign * offset} ms`).toBe(date.from(now));
+        expect(relativeAge(date.valueOf(), now.valueOf()), `${sign * offset} ms`).toBe(date.from(now));
         n++;
       }
     }
     // Calendar months: the end of one month to the start of the next, across a leap day.
     for (const [a, b] of [['2024-01-31 10:00', '2024-02-29 09:00'], ['2023-12-31 23:59', '2024-02-01 00:00'], ['2020-02-29 12:00', '2021-02-28 12:00']]) {
-      expect(relativeAge(dayjs(a), dayjs(b))).toBe(dayjs(a).from(dayjs(b)));
-      expect(relativeAge(dayjs(b), dayjs(a))).toBe(dayjs(b).from(dayjs(a)));
+      expect(relativeAge(dayjs(a).valueOf(), dayjs(b).valueOf())).toBe(dayjs(a).from(dayjs(b)));
+      expect(relativeAge(dayjs(b).valueOf(), dayjs(a).valueOf())).toBe(dayjs(b).from(dayjs(a)));
     }
     expect(n).toBeGreaterThan(500);
+  });
+
+  it('matches the library on every day of four years, against several moments', () => {
+    // Month ends, leap days and the day-of-month turn are where calendar months differ from days.
+    const nows = ['2026-03-31 12:00:00', '2026-02-28 00:00:00', '2024-02-29 23:59:59', '2026-12-01 06:30:00'].map((t) => dayjs(t));
+    for (const now of nows) {
+      for (let day = -2 * 366; day <= 2 * 366; day++) {
+        const date = now.add(day, 'day').add(day % 7, 'hour');
+        expect(relativeAge(date.valueOf(), now.valueOf()), `${date.format()} from ${now.format()}`).toBe(date.from(now));
+      }
+    }
+  });
+
+  it('reads a date text exactly as the library does', () => {
+    const texts = [
+      '2021-03-04 15:07:00', '2021-03-04T15:07:00', '2021-03-04 15:07:00.123456', '2021-03-04 15:07', '2021-03-04',
+      '2021-3-4 5:7:9', '2021/03/04 15:07:00', '20210304', '2021-03', '2021', '2021-00-10', '2021-13-40 25:61:61',
+      '2021-03-04T15:07:00Z', '2021-03-04T15:07:00z', '2021-03-04T15:07:00+08:00', '2021-03-04 15:07:00 ', ' 2021-03-04',
+      'March 4, 2021', '0099-01-01 00:00:00', 'not a date', '0000-00-00 00:00:00',
+    ];
+    for (const text of texts) {
+      const d = dayjs(text);
+      expect(readMoment(text), text).toBe(d.isValid() ? d.valueOf() : NaN);
+    }
+    expect(readMoment('')).toBeNaN();
   });
 
   it('reads the text as the date library does; an unreadable date says nothing', () => {

@@ -1,7 +1,4 @@
 import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
-
-dayjs.extend(relativeTime);
 
 /** Date-time texts as an English relative age, or formatted by a pattern. */
 export interface Dates {
@@ -20,6 +17,56 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+
+/** The date library's pattern for date-time texts it reads field by field (as local time). */
+const FIELDS = /^(\d{4})[-/]?(\d{1,2})?[-/]?(\d{0,2})[Tt\s]*(\d{1,2})?:?(\d{1,2})?:?(\d{1,2})?[.:]?(\d+)?$/;
+
+/**
+ * The moment a text names, in ms, read exactly as `dayjs(text)` reads it (its field pattern in
+ * local time, anything else by the built-in parser); NaN for a date that cannot be read. Long
+ * story lists date every item: this skips the library's objects on that path.
+ */
+export function readMoment(text: string): number {
+  if (!text) return NaN;
+  const d = /Z$/i.test(text) ? null : FIELDS.exec(text);
+  if (!d) return new Date(text).getTime();
+  const n = (s: string | undefined, fallback: number): number => (s ? Number(s) : fallback);
+  return new Date(
+    Number(d[1]),
+    n(d[2], 1) - 1 || 0,
+    n(d[3], 1),
+    n(d[4], 0),
+    n(d[5], 0),
+    n(d[6], 0),
+    Number((d[7] || '0').substring(0, 3)),
+  ).getTime();
+}
+
+/** Minutes east of UTC at a moment, rounded as the date library rounds them. */
+const utcOffset = (ms: number): number => -Math.round(new Date(ms).getTimezoneOffset() / 15) * 15;
+
+/** `ms` moved by whole calendar months, the day kept or cut to the month's last (the library's rule). */
+function addMonths(ms: number, months: number): number {
+  const from = new Date(ms);
+  const day = from.getDate();
+  const d = new Date(ms);
+  d.setDate(1);
+  d.setMonth(from.getMonth() + months);
+  d.setDate(Math.min(day, new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate()));
+  return d.getTime();
+}
+
+/** Months from `b` to `a`, with the fraction of the month between: the library's `a.diff(b, 'month', true)`. */
+function monthDiff(a: number, b: number): number {
+  const da = new Date(a);
+  const db = new Date(b);
+  if (da.getDate() < db.getDate()) return -monthDiff(b, a);
+  const whole = (db.getFullYear() - da.getFullYear()) * 12 + (db.getMonth() - da.getMonth());
+  const anchor = addMonths(a, whole);
+  const before = b - anchor < 0;
+  const anchor2 = addMonths(a, whole + (before ? -1 : 1));
+  return +(-(whole + (b - anchor) / (before ? anchor - anchor2 : anchor2 - anchor)) || 0);
+}
 
 type Unit = 'second' | 'minute' | 'hour' | 'day' | 'month' | 'year';
 
@@ -42,22 +89,21 @@ const THRESHOLDS: ReadonlyArray<{ words: string; max?: number; unit?: Unit }> = 
 ];
 
 /**
- * What `date.from(now)` of the relativeTime plugin says, with each difference worked out once
- * (the plugin works out the month difference twice and builds several dates per call: long
- * story lists take it for every item).
+ * What `dayjs(date).from(now)` of the relativeTime plugin says, for two moments in ms, with each
+ * difference worked out once on plain dates (the plugin builds several date objects per call,
+ * and long story lists take it for every item).
  */
-export function relativeAge(date: dayjs.Dayjs, now: dayjs.Dayjs): string {
-  const ms = date.valueOf() - now.valueOf();
-  const zone = (now.utcOffset() - date.utcOffset()) * MINUTE;
+export function relativeAge(date: number, now: number): string {
+  const ms = date - now;
   let months: number | undefined;
   const diff = (unit: Unit): number => {
     switch (unit) {
       case 'second': return ms / SECOND;
       case 'minute': return ms / MINUTE;
       case 'hour': return ms / HOUR;
-      case 'day': return (ms - zone) / DAY;
-      case 'month': return (months ??= date.diff(now, 'month', true));
-      case 'year': return (months ??= date.diff(now, 'month', true)) / 12;
+      case 'day': return (ms - (utcOffset(now) - utcOffset(date)) * MINUTE) / DAY;
+      case 'month': return (months ??= monthDiff(date, now));
+      case 'year': return (months ??= monthDiff(date, now)) / 12;
     }
   };
   let result = 0;
@@ -75,16 +121,10 @@ export function relativeAge(date: dayjs.Dayjs, now: dayjs.Dayjs): string {
   return '';
 }
 
-// The moment of the last `relative` call's `now`, kept: a list's items are dated at one moment.
-let lastNow: { at: number; day: dayjs.Dayjs } | null = null;
-
 export const webDates: Dates = {
   relative(text, now) {
-    const d = read(text);
-    if (!d) return '';
-    const at = now ?? Date.now();
-    if (lastNow?.at !== at) lastNow = { at, day: dayjs(at) };
-    return relativeAge(d, lastNow.day);
+    const at = readMoment(text);
+    return Number.isNaN(at) ? '' : relativeAge(at, now ?? Date.now());
   },
   format(text, pattern) {
     return read(text)?.format(pattern) ?? '';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queued } from '../context';
 import { buildTestApp } from '../testing/fakes';
-import { photolabel, SPLASH_MS, watchImages } from './startup';
+import { imageWatcher, photolabel, SPLASH_MS } from './startup';
 
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 
@@ -152,19 +152,37 @@ describe('start-up', () => {
 });
 
 describe('image watchers', () => {
-  it('hides an image whose loading fails, and a repeated run adds no second watcher', () => {
+  const loading = (img: HTMLImageElement): HTMLImageElement => {
+    Object.defineProperty(img, 'complete', { value: false });
+    return img;
+  };
+  const fail = (img: HTMLImageElement): boolean => img.dispatchEvent(new Event('error'));
+
+  it('hides a watched image whose loading fails; an image added later waits for the next run', () => {
     document.body.innerHTML = '<img id="a" src="x.jpg"><img id="b" src="y.jpg">';
-    const watched = new WeakSet<HTMLImageElement>();
-    const a = document.getElementById('a') as HTMLImageElement;
-    // Both still loading.
-    for (const img of document.querySelectorAll('img')) Object.defineProperty(img, 'complete', { value: false });
-    const spy = vi.spyOn(a, 'addEventListener');
-    watchImages(document, watched);
-    watchImages(document, watched);
-    expect(spy).toHaveBeenCalledTimes(1);
-    a.dispatchEvent(new Event('error'));
-    expect(a.hidden).toBe(true);
-    expect((document.getElementById('b') as HTMLImageElement).hidden).toBe(false);
+    const [a, b] = Array.from(document.getElementsByTagName('img')).map(loading);
+    const images = imageWatcher(document);
+    images.watch();
+    images.watch();
+    const late = loading(document.createElement('img'));
+    late.src = 'z.jpg';
+    document.body.append(late);
+    fail(a!);
+    fail(late);
+    expect([a!.hidden, b!.hidden, late.hidden]).toEqual([true, false, false]);
+    images.watch();
+    fail(late);
+    expect(late.hidden).toBe(true);
+  });
+
+  it('leaves alone images of the page it was not asked to watch, and non-image errors', () => {
+    document.body.innerHTML = '<img id="a" src="x.jpg"><script id="s"></script>';
+    const a = loading(document.getElementById('a') as HTMLImageElement);
+    imageWatcher(document);
+    fail(a);
+    document.getElementById('s')!.dispatchEvent(new Event('error'));
+    expect(a.hidden).toBe(false);
+    expect(document.getElementById('s')!.hidden).toBe(false);
   });
 
   it('hides an image that had already failed before it was watched', () => {
@@ -172,7 +190,7 @@ describe('image watchers', () => {
     const a = document.getElementById('a') as HTMLImageElement;
     Object.defineProperty(a, 'complete', { value: true });
     Object.defineProperty(a, 'naturalWidth', { value: 0 });
-    watchImages(document, new WeakSet());
+    imageWatcher(document).watch();
     expect(a.hidden).toBe(true);
   });
 });

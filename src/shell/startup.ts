@@ -5,17 +5,35 @@ import { isSignedIn } from '../account/record';
 export const SPLASH_MS = 4000;
 const BACK_TO_TOP_MS = 700;
 
-/** Gives every image now on the page a watcher that hides it when it fails to load; idempotent. */
-export function watchImages(doc: Document, watched: WeakSet<HTMLImageElement>): void {
-  for (const img of Array.from(doc.querySelectorAll('img'))) {
-    if (watched.has(img)) continue;
-    watched.add(img);
-    img.addEventListener('error', () => {
-      img.hidden = true;
-    });
-    // An image that failed before it was watched is hidden as well.
-    if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) img.hidden = true;
-  }
+/**
+ * Image watchers: `watch` marks every image now on the page; one listener on the document, in
+ * the capture phase (error events do not bubble), hides a marked image whose loading fails.
+ * Long story lists hold hundreds of images and the marking runs on every scroll event, so a
+ * repeated run only looks each image up in a set.
+ */
+export function imageWatcher(doc: Document): { watch(): void } {
+  const watched = new WeakSet<HTMLImageElement>();
+  const Img = doc.defaultView?.HTMLImageElement ?? HTMLImageElement;
+  doc.addEventListener(
+    'error',
+    (ev) => {
+      const img = ev.target;
+      if (img instanceof Img && watched.has(img)) img.hidden = true;
+    },
+    true,
+  );
+  return {
+    watch() {
+      const images = doc.getElementsByTagName('img');
+      for (let i = 0; i < images.length; i++) {
+        const img = images[i]!;
+        if (watched.has(img)) continue;
+        watched.add(img);
+        // An image that failed before it was watched is hidden as well.
+        if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) img.hidden = true;
+      }
+    },
+  };
 }
 
 /** The file field reports a path; the label shows what follows its last backslash. */
@@ -25,7 +43,7 @@ export const photolabel = (value: string): string => value.slice(value.lastIndex
 export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
   const { page, steps } = ctx.platform;
   const doc = ctx.root;
-  const watched = new WeakSet<HTMLImageElement>();
+  const images = imageWatcher(doc);
 
   const sizeToWindow = (): { width: number; height: number } => {
     const size = page.innerSize();
@@ -107,7 +125,7 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
 
   return {
     pageready,
-    imgerror: queued(ctx, () => watchImages(doc, watched)),
+    imgerror: queued(ctx, () => images.watch()),
   };
 };
 
