@@ -39,7 +39,7 @@ function stories(count: number, photo: string): unknown[] {
     storytitle: `Story number ${i + 1}: news of the division and its schools this week`,
     storyauthor: authors[i % authors.length],
     storybody: '<p>Body.</p>',
-    storyphoto: i % 5 === 4 ? '' : photo,
+    storyphoto: i % 5 === 4 ? '' : process.env.PHOTOS === 'distinct' ? `${photo}?n=${i}` : photo,
     // Every story its own date-time, as real stories have.
     datecreated: new Date(Date.UTC(2021, 0, 1) + i * 3_600_000).toISOString().replace('T', ' ').slice(0, 19),
     likes: i % 7 === 0 ? 0 : i * 3,
@@ -140,6 +140,8 @@ try {
     const side = document.getElementById('sidebar-stories')!;
     const items = Array.from(document.querySelectorAll('#latest-stories > .storyitem, #sidebar-stories > .storyitem'));
     return {
+      // The count icons' masks, which the feeds set on the root as custom properties.
+      rootStyle: document.documentElement.getAttribute('style') ?? '',
       home: home.innerHTML,
       side: side.innerHTML,
       elements: Math.max(...items.map((i) => i.querySelectorAll('*').length + 1)),
@@ -150,7 +152,9 @@ try {
 
   // The plain page: the app's own page and stylesheet, no app script, the lists put in at load.
   const index = readFileSync(join(root, 'dist/index.html'), 'utf8');
-  const plainScript = `document.getElementById('latest-stories').innerHTML=${JSON.stringify(captured.home)};` +
+  // Through the style object: the page's policy refuses style attributes.
+  const plainScript = `document.documentElement.style.cssText=${JSON.stringify(captured.rootStyle)};` +
+    `document.getElementById('latest-stories').innerHTML=${JSON.stringify(captured.home)};` +
     `document.getElementById('sidebar-stories').innerHTML=${JSON.stringify(captured.side)};` +
     `document.getElementById('blackbg').hidden=true;document.getElementById('main').hidden=false;`;
   const plain = index.replace(/<script type="module"[^>]*><\/script>/, '').replace('</body>', `<script src="/plain.js"></script></body>`);

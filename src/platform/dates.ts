@@ -43,29 +43,38 @@ export function readMoment(text: string): number {
 }
 
 /** Minutes east of UTC at a moment, rounded as the date library rounds them. */
-const utcOffset = (ms: number): number => -Math.round(new Date(ms).getTimezoneOffset() / 15) * 15;
+const utcOffset = (d: Date): number => -Math.round(d.getTimezoneOffset() / 15) * 15;
 
-/** `ms` moved by whole calendar months, the day kept or cut to the month's last (the library's rule). */
-function addMonths(ms: number, months: number): number {
-  const from = new Date(ms);
-  const day = from.getDate();
-  const d = new Date(ms);
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+/** Days in a month of the calendar (month 0 to 11). */
+const daysInMonth = (year: number, month: number): number =>
+  month === 1 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : MONTH_DAYS[month]!;
+
+/**
+ * `from` moved by whole calendar months in local time, by the library's steps (to the 1st, the
+ * month set, the day set back or cut to the month's last), so that a day in a clock change
+ * lands where the library puts it. `day` and `month` are `from`'s.
+ */
+function addMonths(from: Date, day: number, month: number, months: number): number {
+  const d = new Date(from.getTime());
   d.setDate(1);
-  d.setMonth(from.getMonth() + months);
-  d.setDate(Math.min(day, new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate()));
+  d.setMonth(month + months);
+  d.setDate(Math.min(day, daysInMonth(d.getFullYear(), d.getMonth())));
   return d.getTime();
 }
 
 /** Months from `b` to `a`, with the fraction of the month between: the library's `a.diff(b, 'month', true)`. */
-function monthDiff(a: number, b: number): number {
-  const da = new Date(a);
-  const db = new Date(b);
-  if (da.getDate() < db.getDate()) return -monthDiff(b, a);
-  const whole = (db.getFullYear() - da.getFullYear()) * 12 + (db.getMonth() - da.getMonth());
-  const anchor = addMonths(a, whole);
-  const before = b - anchor < 0;
-  const anchor2 = addMonths(a, whole + (before ? -1 : 1));
-  return +(-(whole + (b - anchor) / (before ? anchor - anchor2 : anchor2 - anchor)) || 0);
+function monthDiff(a: Date, b: Date): number {
+  const aDay = a.getDate();
+  if (aDay < b.getDate()) return -monthDiff(b, a);
+  const aMonth = a.getMonth();
+  const whole = (b.getFullYear() - a.getFullYear()) * 12 + (b.getMonth() - aMonth);
+  const since = b.getTime();
+  const anchor = addMonths(a, aDay, aMonth, whole);
+  const before = since - anchor < 0;
+  const anchor2 = addMonths(a, aDay, aMonth, whole + (before ? -1 : 1));
+  return +(-(whole + (since - anchor) / (before ? anchor - anchor2 : anchor2 - anchor)) || 0);
 }
 
 type Unit = 'second' | 'minute' | 'hour' | 'day' | 'month' | 'year';
@@ -95,15 +104,23 @@ const THRESHOLDS: ReadonlyArray<{ words: string; max?: number; unit?: Unit }> = 
  */
 export function relativeAge(date: number, now: number): string {
   const ms = date - now;
+  // Calendar work only for the rows that need it, on one pair of dates.
+  let dates: [Date, Date] | undefined;
   let months: number | undefined;
   const diff = (unit: Unit): number => {
     switch (unit) {
       case 'second': return ms / SECOND;
       case 'minute': return ms / MINUTE;
       case 'hour': return ms / HOUR;
-      case 'day': return (ms - (utcOffset(now) - utcOffset(date)) * MINUTE) / DAY;
-      case 'month': return (months ??= monthDiff(date, now));
-      case 'year': return (months ??= monthDiff(date, now)) / 12;
+      case 'day': {
+        const [d, n] = (dates ??= [new Date(date), new Date(now)]);
+        return (ms - (utcOffset(n) - utcOffset(d)) * MINUTE) / DAY;
+      }
+      case 'month':
+      case 'year': {
+        months ??= monthDiff(...(dates ??= [new Date(date), new Date(now)]));
+        return unit === 'year' ? months / 12 : months;
+      }
     }
   };
   let result = 0;

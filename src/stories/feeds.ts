@@ -35,6 +35,10 @@ function storyTemplates(doc: Document): StoryTemplates {
   item.append(el('h3'), meta, el('span', 'badge likes'), el('span', 'badge views'));
   const thumb = el('img', 'thumb');
   thumb.alt = '';
+  // A long list holds hundreds of photos: only those near the screen are fetched and decoded,
+  // the others as they are scrolled near (or as the side column is shown).
+  thumb.loading = 'lazy';
+  thumb.decoding = 'async';
   // The count icons, one copy each for the whole page, referenced by the stylesheet.
   const rootStyle = doc.documentElement.style;
   rootStyle.setProperty('--icon-likes', iconMask('thumbs-up'));
