@@ -135,6 +135,9 @@ try {
   await routeFeeds(capture);
   await capture.goto(server.url + '/');
   await capture.waitForFunction(() => document.querySelectorAll('#sidebar-stories .searchable').length > 0);
+  // Once the home screen shows, the photos of the items on screen have their addresses.
+  await capture.waitForFunction(() => !document.getElementById('main')!.hidden, undefined, { timeout: 10_000 });
+  await capture.waitForTimeout(500);
   const captured = await capture.evaluate(() => {
     const home = document.getElementById('latest-stories')!;
     const side = document.getElementById('sidebar-stories')!;

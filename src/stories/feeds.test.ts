@@ -148,6 +148,8 @@ describe('story feeds', () => {
     // Few elements per item: the link, thumbnail, title, author line and its break, two badges (and a rule).
     for (const el of [...home, ...items('sidebar-stories')]) expect(el.querySelectorAll('*').length + 1).toBeLessThanOrEqual(8);
     expect(home[2]!.querySelector('h3')!.textContent).toBe('');
+    // The search text recorded at render is what each item reads.
+    expect(home.map((el) => searchText(el))).toEqual(home.map((el) => el.textContent!.toLowerCase()));
     expect(home.map((el) => el.lastElementChild!.tagName)).not.toContain('HR');
     expect(items('sidebar-stories').map((el) => el.lastElementChild!.tagName)).toEqual(['HR', 'HR', 'HR']);
     // Nothing but the story items is marked searchable.

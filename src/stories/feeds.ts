@@ -3,7 +3,8 @@ import { queued } from '../context';
 import { keys, writeReply } from '../content/keys';
 import { h } from '../ui/h';
 import { iconMask } from '../ui/icons';
-import { copySearchText, indexSearchable } from '../ui/searchable';
+import { nearPhotos } from '../ui/nearphotos';
+import { copySearchText, setSearchText } from '../ui/searchable';
 import { counttext, isPublished, present, records, storyKey, type StoryRecord } from './record';
 
 /** Images just rendered get their failure watchers this long after the render. */
@@ -16,34 +17,39 @@ const AGE_REUSE_MS = 1000;
 const TOP_COUNT = 3;
 
 interface StoryTemplates {
+  /** A story item without a thumbnail, its text nodes in place and empty. */
   item: HTMLElement;
-  thumb: HTMLImageElement;
+  /** The same with the thumbnail first. */
+  withThumb: HTMLElement;
   rule: HTMLHRElement;
 }
 
 /** The parts every story item is copied from; built once per app. */
 function storyTemplates(doc: Document): StoryTemplates {
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = ''): HTMLElementTagNameMap[K] => {
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', ...children: Node[]): HTMLElementTagNameMap[K] => {
     const e = doc.createElement(tag);
     if (cls) e.className = cls;
+    e.append(...children);
     return e;
   };
-  const item = el('a', 'storyitem searchable');
+  const text = (): Text => doc.createTextNode('');
+  const item = el('a', 'storyitem searchable', el('h3', '', text()), el('p', 'meta', text(), el('br'), text()));
+  item.append(el('span', 'badge likes', text()), el('span', 'badge views', text()));
   item.href = '#thisStory';
-  const meta = el('p', 'meta');
-  meta.append(doc.createTextNode(''), el('br'), doc.createTextNode(''));
-  item.append(el('h3'), meta, el('span', 'badge likes'), el('span', 'badge views'));
   const thumb = el('img', 'thumb');
   thumb.alt = '';
   // A long list holds hundreds of photos: only those near the screen are fetched and decoded,
-  // the others as they are scrolled near (or as the side column is shown).
+  // the others as they are scrolled near (or as the side column is shown). See `nearPhotos`;
+  // the browser's own lazy loading stands in where that is not available.
   thumb.loading = 'lazy';
   thumb.decoding = 'async';
+  const withThumb = item.cloneNode(true) as HTMLElement;
+  withThumb.prepend(thumb);
   // The count icons, one copy each for the whole page, referenced by the stylesheet.
   const rootStyle = doc.documentElement.style;
   rootStyle.setProperty('--icon-likes', iconMask('thumbs-up'));
   rootStyle.setProperty('--icon-views', iconMask('eye'));
-  return { item, thumb, rule: el('hr') };
+  return { item, withThumb, rule: el('hr') };
 }
 
 /** The three story feeds: the top-3 strip, the home list and the side list. */
@@ -106,6 +112,7 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   // the age on the next, the two count badges and, in the side list, a closing rule. The count
   // icons are drawn by the stylesheet (masks on the badges), so an item is at most 8 elements.
   const templates = storyTemplates(doc);
+  const photos = nearPhotos(doc, [page.byId('latest-stories'), page.byId('sidebar-stories')]);
 
   // The age texts of the last moment's renderings: the home list and the side list render one
   // right after the other at start-up, with the same dates. Kept for at most AGE_REUSE_MS, well
@@ -122,23 +129,32 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     return text;
   };
 
+  // An item is a copy of its template whose text nodes take the record's texts; its search text
+  // is those texts joined, as its textContent reads.
   const item = (s: StoryRecord): HTMLElement => {
-    const el = templates.item.cloneNode(true) as HTMLElement;
+    const thumbed = present(s.storyphoto);
+    const el = (thumbed ? templates.withThumb : templates.item).cloneNode(true) as HTMLElement;
     el.setAttribute('data-id', storyKey(s));
-    const title = el.firstChild as HTMLElement;
-    const meta = title.nextSibling as HTMLElement;
-    const likes = meta.nextSibling as HTMLElement;
-    title.textContent = s.storytitle ?? '';
-    (meta.firstChild as Text).data = `Posted by: ${s.storyauthor ?? ''}`;
-    (meta.lastChild as Text).data = age(s.datecreated ?? '');
-    likes.textContent = counttext(s.likes);
-    (likes.nextSibling as HTMLElement).textContent = counttext(s.views);
-    if (present(s.storyphoto)) {
-      const thumb = templates.thumb.cloneNode(false) as HTMLImageElement;
-      thumb.setAttribute('src', photo(s));
-      el.prepend(thumb);
+    let part = el.firstChild as HTMLElement;
+    if (thumbed) {
+      photos.set(part as HTMLImageElement, photo(s));
+      part = part.nextSibling as HTMLElement;
     }
-    indexSearchable(el);
+    const texts = [
+      `${s.storytitle ?? ''}`,
+      `Posted by: ${s.storyauthor ?? ''}`,
+      age(s.datecreated ?? ''),
+      counttext(s.likes),
+      counttext(s.views),
+    ] as const;
+    (part.firstChild as Text).data = texts[0];
+    part = part.nextSibling as HTMLElement;
+    (part.firstChild as Text).data = texts[1];
+    (part.lastChild as Text).data = texts[2];
+    part = part.nextSibling as HTMLElement;
+    (part.firstChild as Text).data = texts[3];
+    ((part.nextSibling as HTMLElement).firstChild as Text).data = texts[4];
+    setSearchText(el, texts.join(''));
     return el;
   };
 

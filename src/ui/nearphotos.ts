@@ -1,0 +1,40 @@
+// Photos in long story lists get their address only as their item comes near the screen. Story
+// items skip their rendering while off screen (`content-visibility: auto`), and the browser tells
+// when one starts being rendered; until then its photo keeps the address aside, so hundreds of
+// thumbnails cost no image request and no loader set-up at start. Where the browser does not
+// tell, photos get their address at once (and the native lazy loading, if any, takes over).
+
+/** Where a photo keeps its address until its item is rendered. */
+export const PENDING_SRC = 'data-src';
+
+export interface NearPhotos {
+  /** Gives the photo, the first element of a list item, its address: now, or once the item is near. */
+  set(img: HTMLImageElement, address: string): void;
+}
+
+/** Whether the document's browser skips off-screen items and tells when it stops skipping one. */
+export function tellsSkipping(doc: Document): boolean {
+  const css = doc.defaultView?.CSS;
+  return (
+    'oncontentvisibilityautostatechange' in doc.documentElement &&
+    typeof css?.supports === 'function' &&
+    css.supports('content-visibility', 'auto')
+  );
+}
+
+/** Photos of the items of `regions`, revealed by the items' own rendering. */
+export function nearPhotos(doc: Document, regions: readonly HTMLElement[]): NearPhotos {
+  if (!tellsSkipping(doc)) return { set: (img, address) => img.setAttribute('src', address) };
+  // Only an item of a region counts (the event bubbles); its photo is its first element.
+  const reveal = (ev: Event): void => {
+    if ((ev as ContentVisibilityAutoStateChangeEvent).skipped) return;
+    const target = ev.target as Element;
+    const img = target.parentNode && regions.includes(target.parentNode as HTMLElement) ? target.firstElementChild : null;
+    const address = img?.getAttribute(PENDING_SRC);
+    if (!img || address === null || address === undefined) return;
+    img.removeAttribute(PENDING_SRC);
+    img.setAttribute('src', address);
+  };
+  for (const region of regions) region.addEventListener('contentvisibilityautostatechange', reveal, true);
+  return { set: (img, address) => img.setAttribute(PENDING_SRC, address) };
+}
