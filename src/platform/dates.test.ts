@@ -34,11 +34,11 @@ describe('relative age', () => {
     expect(n).toBeGreaterThan(500);
   });
 
-  it('matches the library on every day of four years, against several moments', () => {
+  it('matches the library on every day of twelve years, against several moments', () => {
     // Month ends, leap days and the day-of-month turn are where calendar months differ from days.
     const nows = ['2026-03-31 12:00:00', '2026-02-28 00:00:00', '2024-02-29 23:59:59', '2026-12-01 06:30:00'].map((t) => dayjs(t));
     for (const now of nows) {
-      for (let day = -2 * 366; day <= 2 * 366; day++) {
+      for (let day = -6 * 366; day <= 6 * 366; day++) {
         const date = now.add(day, 'day').add(day % 7, 'hour');
         expect(relativeAge(date.valueOf(), now.valueOf()), `${date.format()} from ${now.format()}`).toBe(date.from(now));
       }

@@ -77,6 +77,9 @@ function monthDiff(a: Date, b: Date): number {
   return +(-(whole + (since - anchor) / (before ? anchor - anchor2 : anchor2 - anchor)) || 0);
 }
 
+/** Past this distance a date may read as years only (18 months of 30 days). */
+const FAR_MS = 18 * 30 * DAY;
+
 type Unit = 'second' | 'minute' | 'hour' | 'day' | 'month' | 'year';
 
 /**
@@ -107,6 +110,16 @@ export function relativeAge(date: number, now: number): string {
   // Calendar work only for the rows that need it, on one pair of dates.
   let dates: [Date, Date] | undefined;
   let months: number | undefined;
+  if (Math.abs(ms) > FAR_MS) {
+    // Far dates read as a count of years. The exact month difference lies within one month of
+    // the whole months between the two calendar months, so that count alone fixes the years
+    // unless it is within a month of a half year; only then is the exact fraction worked out.
+    dates = [new Date(date), new Date(now)];
+    const [d, n] = dates;
+    const whole = Math.abs((n.getFullYear() - d.getFullYear()) * 12 + (n.getMonth() - d.getMonth()));
+    const years = Math.round((whole - 1) / 12);
+    if (whole > 18 && years === Math.round((whole + 1) / 12)) return ms > 0 ? `in ${years} years` : `${years} years ago`;
+  }
   const diff = (unit: Unit): number => {
     switch (unit) {
       case 'second': return ms / SECOND;
