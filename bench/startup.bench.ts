@@ -188,8 +188,14 @@ try {
   console.log(`Start-up with ${STORIES} stories (${captured.items} story items), main-thread work in the first ${WINDOW_MS} ms, median of ${RUNS}:`);
   const appMs = show('app', app);
   const plainMs = show('plain page', floor);
-  const ratio = appMs / plainMs;
-  console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
+  // Each round measures the app and the plain page back to back, so a round's two figures share
+  // the machine's state: the median of the rounds' ratios is the steadier figure of the two.
+  const pick = (w: Work): number => w[BY];
+  const paired = median(app.map((a, i) => pick(a) / pick(floor[i]!)));
+  console.log(`  per round (app / plain): ${app.map((a, i) => `${pick(a).toFixed(0)}/${pick(floor[i]!).toFixed(0)}`).join(' ')}`);
+  console.log(`  ratio of the medians ${(appMs / plainMs).toFixed(2)}×, median of the rounds' ratios ${paired.toFixed(2)}×`);
+  const ratio = paired;
+  console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× by round (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
   console.log(`  elements per story item: at most ${captured.elements} (budget ${ELEMENT_BUDGET})`);
   const over = ratio > RATIO_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
   if (over) {

@@ -161,7 +161,7 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   // The home list's last items, by the reply they show. At start-up the side list renders the
   // same reply right after the home list: its items are copies of those, not built again.
   let home: { reply: string; at: number; items: readonly HTMLElement[] } | null = null;
-  const itemsOf = (list: StoryRecord[], reply: string, side: boolean): readonly HTMLElement[] => {
+  const itemsOf = (list: () => StoryRecord[], reply: string, side: boolean): readonly HTMLElement[] => {
     if (side && home && home.reply === reply && Date.now() - home.at <= AGE_REUSE_MS) {
       return home.items.map((shown) => {
         const copy = shown.cloneNode(true) as HTMLElement;
@@ -171,13 +171,14 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
         return copy;
       });
     }
-    const items = list.filter(isPublished).map(item);
+    const items = list().filter(isPublished).map(item);
     if (!side) home = { reply, at: Date.now(), items };
     return items;
   };
 
-  // `reply` is the reply's JSON text, as stored: two renderings of the same text show the same items.
-  const renderList = (regionId: string, list: StoryRecord[], reply: string, side: boolean): void => {
+  // `reply` is the reply's JSON text, as stored: two renderings of the same text show the same
+  // items. `list` gives the records, read only when the items are built anew.
+  const renderList = (regionId: string, list: () => StoryRecord[], reply: string, side: boolean): void => {
     const frag = doc.createDocumentFragment();
     for (const el of itemsOf(list, reply, side)) {
       if (side) el.append(templates.rule.cloneNode(false));
@@ -197,14 +198,14 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     viewallstories: queued(ctx, () =>
       ctx.content.send('allstories', {}, (reply) => {
         const text = writeReply(store, keys.allstories, reply);
-        renderList('latest-stories', records(reply), text, false);
+        renderList('latest-stories', () => records(reply), text, false);
         armImages();
       }),
     ),
     viewallstoriessidebar: queued(ctx, () =>
       ctx.content.send('allstories', {}, (reply) => {
         const text = writeReply(store, keys.allstories, reply);
-        renderList('sidebar-stories', records(reply), text, true);
+        renderList('sidebar-stories', () => records(reply), text, true);
         armImages();
       }),
     ),
