@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../e2e/harness';
 
 const STORIES = Number(process.env.STORIES ?? 1000);
-const RUNS = Number(process.env.RUNS ?? 5);
+const RUNS = Number(process.env.RUNS ?? 7);
 const WINDOW_MS = 5000;
 /** Budgets: the app at most this many times the plain page, and at most this many ms. */
 const RATIO_BUDGET = 1.2;
@@ -31,15 +31,23 @@ if (!process.env.NO_BUILD) {
 const ALL = '/tevra/cms/php/allstories.php';
 const TOP3 = '/tevra/cms/php/top3viewedstories.php';
 
-/** `count` published stories, most with a photo (the same seeded file), a few without. */
-function stories(count: number, photo: string): unknown[] {
+/**
+ * The story photos: `distinct` gives every story its own address (of the same seeded file), as
+ * real stories have; `same` gives them all one address, which the top-3 strip loads first, so
+ * that every thumbnail meets an image already loaded. The bench runs both unless PHOTOS names one.
+ */
+type Photos = 'distinct' | 'same';
+const PHOTO_SETS: readonly Photos[] = process.env.PHOTOS === 'same' || process.env.PHOTOS === 'distinct' ? [process.env.PHOTOS] : ['distinct', 'same'];
+
+/** `count` published stories, most with a photo, a few without. */
+function stories(count: number, photo: string, photos: Photos): unknown[] {
   const authors = ['Maria Santos', 'Jose Reyes', 'Ana Cruz', 'Ramon Dela Paz'];
   return Array.from({ length: count }, (_, i) => ({
     id: String(i + 1),
     storytitle: `Story number ${i + 1}: news of the division and its schools this week`,
     storyauthor: authors[i % authors.length],
     storybody: '<p>Body.</p>',
-    storyphoto: i % 5 === 4 ? '' : process.env.PHOTOS === 'distinct' ? `${photo}?n=${i}` : photo,
+    storyphoto: i % 5 === 4 ? '' : photos === 'distinct' ? `${photo}?n=${i}` : photo,
     // Every story its own date-time, as real stories have.
     datecreated: new Date(Date.UTC(2021, 0, 1) + i * 3_600_000).toISOString().replace('T', ' ').slice(0, 19),
     likes: i % 7 === 0 ? 0 : i * 3,
@@ -119,11 +127,12 @@ async function measure(browser: Browser, url: string, prepare: (page: Page) => P
 
 const server = await startServer(join(root, 'e2e/fixtures/basic.json'));
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-try {
+/** One fixture's launches: true when it is within every budget. */
+async function run(photos: Photos): Promise<boolean> {
   // A photo the server really has, so thumbnails load as they would.
   const seeded = (await (await fetch(server.url + ALL)).json()) as Array<{ storyphoto: string }>;
   const photo = seeded.find((s) => s.storyphoto)?.storyphoto ?? '';
-  const list = JSON.stringify(stories(STORIES, photo));
+  const list = JSON.stringify(stories(STORIES, photo, photos));
   const top3 = JSON.stringify(JSON.parse(list).slice(0, 3));
   const routeFeeds = async (page: Page): Promise<void> => {
     await page.route(`**${ALL}*`, (r) => r.fulfill({ contentType: 'application/json', body: list }));
@@ -185,7 +194,9 @@ try {
     );
     return m(BY);
   };
-  console.log(`Start-up with ${STORIES} stories (${captured.items} story items), main-thread work in the first ${WINDOW_MS} ms, median of ${RUNS}:`);
+  console.log(
+    `Start-up with ${STORIES} stories (${captured.items} story items; photos: ${photos}), main-thread work in the first ${WINDOW_MS} ms, median of ${RUNS}:`,
+  );
   const appMs = show('app', app);
   const plainMs = show('plain page', floor);
   // Each round measures the app and the plain page back to back, so a round's two figures share
@@ -198,10 +209,12 @@ try {
   console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× by round (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
   console.log(`  elements per story item: at most ${captured.elements} (budget ${ELEMENT_BUDGET})`);
   const over = ratio > RATIO_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
-  if (over) {
-    console.log('  OVER BUDGET');
-    process.exitCode = 1;
-  }
+  if (over) console.log('  OVER BUDGET');
+  return !over;
+}
+
+try {
+  for (const photos of PHOTO_SETS) if (!(await run(photos))) process.exitCode = 1;
 } finally {
   await browser.close();
   await server.stop();

@@ -73,6 +73,31 @@ test.describe('story feeds', () => {
     });
   }
 
+  test('a long list fetches the photos of the items near the screen, the others as they are scrolled near', async ({ page, server }) => {
+    const seeded = (await (await page.request.get(server.url + ALL)).json()) as Array<{ storyphoto: string }>;
+    const photo = seeded.find((s) => s.storyphoto)!.storyphoto;
+    const all = Array.from({ length: 200 }, (_, i) => record(String(i + 1), { storyphoto: `${photo}?n=${i + 1}` }));
+    await page.route(`**${ALL}*`, (route) => route.fulfill({ json: all }));
+    const fetched = new Set<string>();
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/tevra/cms/uploads/')) fetched.add(url.searchParams.get('n') ?? '');
+    });
+    await openApp(page, server);
+    const thumb = (n: number) => page.locator(`#latest-stories .storyitem[data-id="${n}"] img.thumb`);
+    await expect(thumb(1)).toHaveAttribute('src', /n=1$/);
+    await expect.poll(() => fetched.has('1')).toBe(true);
+    await expect(thumb(200)).not.toHaveAttribute('src', /./);
+    expect(fetched.has('200')).toBe(false);
+    expect(fetched.size).toBeLessThan(60);
+    // The hidden side column's photos wait for it as well.
+    expect(await page.locator('#sidebar-stories img.thumb[src]').count()).toBe(0);
+
+    await thumb(200).scrollIntoViewIfNeeded();
+    await expect(thumb(200)).toHaveAttribute('src', /n=200$/);
+    await expect.poll(() => fetched.has('200')).toBe(true);
+  });
+
   test('a thumbnail that fails to load is hidden; its item still opens the story from the keyboard', async ({ page, server }) => {
     await page.route('**/tevra/cms/uploads/**', (route) => route.abort());
     await openApp(page, server);
