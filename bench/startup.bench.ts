@@ -142,6 +142,10 @@ async function run(photos: Photos): Promise<boolean> {
   // The app's markup of both lists, as it renders them, for the plain page.
   const capture = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await routeFeeds(capture);
+  const photoRequests = new Set<string>();
+  capture.on('request', (r) => {
+    if (new URL(r.url()).pathname.includes('/uploads/')) photoRequests.add(r.url());
+  });
   await capture.goto(server.url + '/');
   await capture.waitForFunction(() => document.querySelectorAll('#sidebar-stories .searchable').length > 0);
   // Once the home screen shows, the photos of the items on screen have their addresses.
@@ -208,6 +212,7 @@ async function run(photos: Photos): Promise<boolean> {
   const ratio = paired;
   console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× by round (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
   console.log(`  elements per story item: at most ${captured.elements} (budget ${ELEMENT_BUDGET})`);
+  console.log(`  photo addresses fetched by the launch, top 3 included: ${photoRequests.size}`);
   const over = ratio > RATIO_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
   if (over) console.log('  OVER BUDGET');
   return !over;
