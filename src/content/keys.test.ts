@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/fakes';
 import { isPresent, readList, writeReply, yearkey } from './keys';
 
@@ -17,15 +17,6 @@ describe('local store keys', () => {
     const store = memoryStore({ allstories: '[{"id":"old"}]' });
     writeReply(store, 'allstories', [{ id: '1', storytitle: 'A  B' }]);
     expect(store.get('allstories')).toBe('[{"id":"1","storytitle":"A  B"}]');
-  });
-
-  it('leaves an equal stored value as it is, and replaces a different one', () => {
-    const store = memoryStore({ allstories: '[{"id":"1"}]' });
-    const set = vi.spyOn(store, 'set');
-    writeReply(store, 'allstories', [{ id: '1' }]);
-    expect(set).not.toHaveBeenCalled();
-    writeReply(store, 'allstories', [{ id: '2' }]);
-    expect(store.get('allstories')).toBe('[{"id":"2"}]');
   });
 
   it('removes the older copy when the store refuses the write', () => {

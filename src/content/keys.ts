@@ -45,14 +45,12 @@ export function readList<T>(store: Store, key: string): T[] {
 /**
  * Writes a fetched reply as compact JSON. A write that fails (a full store) must not leave the
  * older copy to be taken for the current one, so the key is removed instead; rendering goes on.
- * A value equal to the stored one is not written again (the story list is fetched twice at
- * start-up, and again with every story opened). Returns the JSON text, written or not, for
- * callers that compare replies.
+ * Returns the JSON text, written or not, for callers that compare replies.
  */
 export function writeReply(store: Store, key: string, reply: unknown): string {
   const text = JSON.stringify(reply);
   try {
-    if (store.get(key) !== text) store.set(key, text);
+    store.set(key, text);
   } catch {
     try {
       store.remove(key);
