@@ -140,21 +140,19 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
       photos.set(part as HTMLImageElement, photo(s));
       part = part.nextSibling as HTMLElement;
     }
-    const texts = [
-      `${s.storytitle ?? ''}`,
-      `Posted by: ${s.storyauthor ?? ''}`,
-      age(s.datecreated ?? ''),
-      counttext(s.likes),
-      counttext(s.views),
-    ] as const;
-    (part.firstChild as Text).data = texts[0];
+    const title = `${s.storytitle ?? ''}`;
+    const byline = `Posted by: ${s.storyauthor ?? ''}`;
+    const posted = age(s.datecreated ?? '');
+    const likes = counttext(s.likes);
+    const views = counttext(s.views);
+    (part.firstChild as Text).data = title;
     part = part.nextSibling as HTMLElement;
-    (part.firstChild as Text).data = texts[1];
-    (part.lastChild as Text).data = texts[2];
+    (part.firstChild as Text).data = byline;
+    (part.lastChild as Text).data = posted;
     part = part.nextSibling as HTMLElement;
-    (part.firstChild as Text).data = texts[3];
-    ((part.nextSibling as HTMLElement).firstChild as Text).data = texts[4];
-    setSearchText(el, texts.join(''));
+    (part.firstChild as Text).data = likes;
+    ((part.nextSibling as HTMLElement).firstChild as Text).data = views;
+    setSearchText(el, title + byline + posted + likes + views);
     return el;
   };
 
