@@ -83,15 +83,23 @@ test.describe('story feeds', () => {
       const url = new URL(r.url());
       if (url.pathname.startsWith('/tevra/cms/uploads/')) fetched.add(url.searchParams.get('n') ?? '');
     });
-    await openApp(page, server);
+    await openApp(page, server, { keepSplash: true });
+    // The first screen's photos are fetched behind the splash, to be there when it gives way.
+    const firstScreen = ['1', '2', '3', '4', '5', '6', '7', '8'];
+    await expect.poll(() => firstScreen.filter((n) => fetched.has(n))).toEqual(firstScreen);
+    await expect(page.locator('#main')).toBeHidden();
+    await page.clock.runFor(4000);
+    await expect(page.locator('#main')).toBeVisible();
     const thumb = (n: number) => page.locator(`#latest-stories .storyitem[data-id="${n}"] img.thumb`);
     await expect(thumb(1)).toHaveAttribute('src', /n=1$/);
     await expect.poll(() => fetched.has('1')).toBe(true);
     await expect(thumb(200)).not.toHaveAttribute('src', /./);
     expect(fetched.has('200')).toBe(false);
     expect(fetched.size).toBeLessThan(60);
-    // The hidden side column's photos wait for it as well.
-    expect(await page.locator('#sidebar-stories img.thumb[src]').count()).toBe(0);
+    // The hidden side column asks for nothing of its own: only its first screen has addresses,
+    // the same as the home list's first screen.
+    const sideAddresses = await page.locator('#sidebar-stories img.thumb[src]').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+    expect(sideAddresses.map((src) => new URL(src ?? '', server.url).searchParams.get('n'))).toEqual(firstScreen);
 
     await thumb(200).scrollIntoViewIfNeeded();
     await expect(thumb(200)).toHaveAttribute('src', /n=200$/);

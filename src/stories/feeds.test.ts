@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, fail, SERVER, story, type TestApp } from '../testing/fakes';
 import { searchText } from '../ui/searchable';
-import { POST_RENDER_MS } from './feeds';
+import { FIRST_SCREEN_ITEMS, POST_RENDER_MS } from './feeds';
 
 const TOP3 = '/tevra/cms/php/top3viewedstories.php';
 const ALL = '/tevra/cms/php/allstories.php';
@@ -192,6 +192,33 @@ describe('story feeds', () => {
     app.ctx.ops.viewallstoriessidebar();
     await app.idle();
     expect(items('sidebar-stories').map((el) => el.textContent)).toEqual(['Story 1Posted by: Maria Santos5 days ago311']);
+  });
+
+  it('where the browser tells skipping, photos of the first screen are fetched at once and the rest wait', async () => {
+    const root = document.documentElement as unknown as Record<string, unknown>;
+    root.oncontentvisibilityautostatechange = null;
+    vi.stubGlobal('CSS', { supports: (p: string, v: string) => p === 'content-visibility' && v === 'auto' });
+    try {
+      // An unpublished story and one without a photo: the first screen counts listed items.
+      const reply = [story(1, { online: 'no' }), story(2, { storyphoto: '' }), ...Array.from({ length: 9 }, (_, i) => story(i + 3))];
+      await loaded([], reply);
+      for (const region of ['latest-stories', 'sidebar-stories']) {
+        const thumbs = items(region).map((el) => el.querySelector('img.thumb'));
+        expect(thumbs.length).toBe(10);
+        expect(thumbs[0]).toBeNull();
+        for (const [i, img] of thumbs.entries()) {
+          if (!img) continue;
+          const first = i < FIRST_SCREEN_ITEMS;
+          expect([img.getAttribute('src'), img.getAttribute('loading')]).toEqual(
+            first ? [`${IMAGE_BASE}uploads/photo${i + 2}.jpg`, 'eager'] : [null, 'lazy'],
+          );
+          expect(img.getAttribute('data-src')).toBe(first ? null : `${IMAGE_BASE}uploads/photo${i + 2}.jpg`);
+        }
+      }
+    } finally {
+      vi.unstubAllGlobals();
+      delete root.oncontentvisibilityautostatechange;
+    }
   });
 
   it('shows at most three photos in the strip, at the image base followed by storyphoto', async () => {

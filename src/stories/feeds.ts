@@ -16,6 +16,13 @@ const AGE_REUSE_MS = 1000;
 /** How many photos the top-3 strip shows at most. */
 const TOP_COUNT = 3;
 
+/**
+ * How many items of a list have their photos fetched at once: a phone's first screen and more.
+ * The lists render behind the splash, so these photos are there when it gives way, and the
+ * first screen is drawn once instead of again as each photo arrives.
+ */
+export const FIRST_SCREEN_ITEMS = 8;
+
 interface StoryTemplates {
   /** A story item without a thumbnail, its text nodes in place and empty. */
   item: HTMLElement;
@@ -38,7 +45,7 @@ function storyTemplates(doc: Document): StoryTemplates {
   item.href = '#thisStory';
   const thumb = el('img', 'thumb');
   thumb.alt = '';
-  // A long list holds hundreds of photos: only those near the screen are fetched and decoded,
+  // A long list holds hundreds of photos: only those of the first screen are fetched at once,
   // the others as they are scrolled near (or as the side column is shown). See `nearPhotos`;
   // the browser's own lazy loading stands in where that is not available.
   thumb.loading = 'lazy';
@@ -131,13 +138,13 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
 
   // An item is a copy of its template whose text nodes take the record's texts; its search text
   // is those texts joined, as its textContent reads.
-  const item = (s: StoryRecord): HTMLElement => {
+  const item = (s: StoryRecord, index: number): HTMLElement => {
     const thumbed = present(s.storyphoto);
     const el = (thumbed ? templates.withThumb : templates.item).cloneNode(true) as HTMLElement;
     el.setAttribute('data-id', storyKey(s));
     let part = el.firstChild as HTMLElement;
     if (thumbed) {
-      photos.set(part as HTMLImageElement, photo(s));
+      (index < FIRST_SCREEN_ITEMS ? photos.now : photos.set)(part as HTMLImageElement, photo(s));
       part = part.nextSibling as HTMLElement;
     }
     const title = `${s.storytitle ?? ''}`;

@@ -30,6 +30,17 @@ describe('photos given as their item comes near', () => {
     expect(photos[0]!.hasAttribute(PENDING_SRC)).toBe(false);
   });
 
+  it.each([false, true])('a photo of the first screen is fetched at once, lazy loading or not (signal: %s)', (signal) => {
+    if (signal) (document.documentElement as unknown as Record<string, unknown>).oncontentvisibilityautostatechange = null;
+    vi.stubGlobal('CSS', { supports: () => signal });
+    const { region: r, photos } = region();
+    photos[0]!.loading = 'lazy';
+    nearPhotos(document, [r]).now(photos[0]!, 'a.jpg');
+    expect(photos[0]!.getAttribute('src')).toBe('a.jpg');
+    expect(photos[0]!.getAttribute('loading')).toBe('eager');
+    expect(photos[0]!.hasAttribute(PENDING_SRC)).toBe(false);
+  });
+
   it('with it, the address waits until the item stops skipping, and only an item of the region counts', () => {
     (document.documentElement as unknown as Record<string, unknown>).oncontentvisibilityautostatechange = null;
     vi.stubGlobal('CSS', { supports: (p: string, v: string) => p === 'content-visibility' && v === 'auto' });

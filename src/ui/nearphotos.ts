@@ -10,7 +10,17 @@ export const PENDING_SRC = 'data-src';
 export interface NearPhotos {
   /** Gives the photo, the first element of a list item, its address: now, or once the item is near. */
   set(img: HTMLImageElement, address: string): void;
+  /**
+   * Gives the photo its address now, to be fetched at once even while its list is not shown
+   * (the native lazy loading would wait): for the items of a list's first screen.
+   */
+  now(img: HTMLImageElement, address: string): void;
 }
+
+const atOnce = (img: HTMLImageElement, address: string): void => {
+  img.loading = 'eager';
+  img.setAttribute('src', address);
+};
 
 /** Whether the document's browser skips off-screen items and tells when it stops skipping one. */
 export function tellsSkipping(doc: Document): boolean {
@@ -24,7 +34,7 @@ export function tellsSkipping(doc: Document): boolean {
 
 /** Photos of the items of `regions`, revealed by the items' own rendering. */
 export function nearPhotos(doc: Document, regions: readonly HTMLElement[]): NearPhotos {
-  if (!tellsSkipping(doc)) return { set: (img, address) => img.setAttribute('src', address) };
+  if (!tellsSkipping(doc)) return { set: (img, address) => img.setAttribute('src', address), now: atOnce };
   // Only an item of a region counts (the event bubbles); its photo is its first element.
   const reveal = (ev: Event): void => {
     if ((ev as ContentVisibilityAutoStateChangeEvent).skipped) return;
@@ -36,5 +46,5 @@ export function nearPhotos(doc: Document, regions: readonly HTMLElement[]): Near
     img.setAttribute('src', address);
   };
   for (const region of regions) region.addEventListener('contentvisibilityautostatechange', reveal, true);
-  return { set: (img, address) => img.setAttribute(PENDING_SRC, address) };
+  return { set: (img, address) => img.setAttribute(PENDING_SRC, address), now: atOnce };
 }
