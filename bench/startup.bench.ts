@@ -174,26 +174,45 @@ async function run(photos: Photos): Promise<boolean> {
     `document.getElementById('sidebar-stories').innerHTML=${JSON.stringify(captured.side)};` +
     `document.getElementById('blackbg').hidden=true;document.getElementById('main').hidden=false;`;
   const plain = index.replace(/<script type="module"[^>]*><\/script>/, '').replace('</body>', `<script src="/plain.js"></script></body>`);
+  // A second floor, for reference: the same plain page that also makes the app's three feed
+  // requests at start, reads and stores each reply as the app does, and puts each list in as
+  // its reply arrives. What the app takes beyond it is the app's own start-up work.
+  const load = (path: string, key: string): string =>
+    `fetch(${JSON.stringify(path)}+'?_='+Date.now()).then((r)=>r.json()).then((v)=>{localStorage.setItem(${JSON.stringify(key)},JSON.stringify(v));return v;})`;
+  const fetchingScript = `document.documentElement.style.cssText=${JSON.stringify(captured.rootStyle)};` +
+    `${load(TOP3, 'top3viewedstories')};` +
+    `${load(ALL, 'allstories')}.then(()=>{document.getElementById('latest-stories').innerHTML=${JSON.stringify(captured.home)};});` +
+    `${load(ALL, 'allstories')}.then(()=>{document.getElementById('sidebar-stories').innerHTML=${JSON.stringify(captured.side)};});` +
+    `document.getElementById('blackbg').hidden=true;document.getElementById('main').hidden=false;`;
   const routePlain = async (page: Page): Promise<void> => {
     await page.route('**/plain.html', (r) => r.fulfill({ contentType: 'text/html', body: plain }));
     await page.route('**/plain.js', (r) => r.fulfill({ contentType: 'text/javascript', body: plainScript }));
   };
+  const routeFetching = async (page: Page): Promise<void> => {
+    await routeFeeds(page);
+    await page.route('**/fetching.html', (r) => r.fulfill({ contentType: 'text/html', body: plain.replace('/plain.js', '/fetching.js') }));
+    await page.route('**/fetching.js', (r) => r.fulfill({ contentType: 'text/javascript', body: fetchingScript }));
+  };
 
   const app: Work[] = [];
   const floor: Work[] = [];
+  const fetching: Work[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const a = await measure(browser, server.url + '/', routeFeeds, false);
     const p = await measure(browser, server.url + '/plain.html', routePlain, false);
+    const f = await measure(browser, server.url + '/fetching.html', routeFetching, false);
     const at = await measure(browser, server.url + '/', routeFeeds, true);
     const pt = await measure(browser, server.url + '/plain.html', routePlain, true);
     if (i === 0) continue; // warm-up
     app.push({ ...a, ...at } as Work);
     floor.push({ ...p, ...pt } as Work);
+    fetching.push(f as Work);
   }
   const show = (name: string, runs: Work[]): number => {
     const m = (k: keyof Work): number => median(runs.map((r) => r[k]));
+    const cpu = runs.every((r) => r.cpu !== undefined) ? `, CPU ${m('cpu').toFixed(0).padStart(4)} ms` : '';
     console.log(
-      `  ${name.padEnd(14)} ${m('task').toFixed(0).padStart(5)} ms, CPU ${m('cpu').toFixed(0).padStart(4)} ms  (script ${m('script').toFixed(0)}, style ${m('style').toFixed(0)}, layout ${m('layout').toFixed(0)}; ` +
+      `  ${name.padEnd(14)} ${m('task').toFixed(0).padStart(5)} ms${cpu}  (script ${m('script').toFixed(0)}, style ${m('style').toFixed(0)}, layout ${m('layout').toFixed(0)}; ` +
         `min ${Math.min(...runs.map((r) => r.task)).toFixed(0)}, max ${Math.max(...runs.map((r) => r.task)).toFixed(0)})`,
     );
     return m(BY);
@@ -209,6 +228,9 @@ async function run(photos: Photos): Promise<boolean> {
   const paired = median(app.map((a, i) => pick(a) / pick(floor[i]!)));
   console.log(`  per round (app / plain): ${app.map((a, i) => `${pick(a).toFixed(0)}/${pick(floor[i]!).toFixed(0)}`).join(' ')}`);
   console.log(`  ratio of the medians ${(appMs / plainMs).toFixed(2)}×, median of the rounds' ratios ${paired.toFixed(2)}×`);
+  show('plain + feeds', fetching);
+  const againstFetching = median(app.map((a, i) => a.task / fetching[i]!.task));
+  console.log(`  for reference, against the plain page that also fetches and stores the feeds: ${againstFetching.toFixed(2)}× by round (TaskDuration)`);
   const ratio = paired;
   console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× by round (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
   console.log(`  elements per story item: at most ${captured.elements} (budget ${ELEMENT_BUDGET})`);
