@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { describe, expect, it } from 'vitest';
-import { readMoment, relativeAge, webDates } from './dates';
+import { formatMoment, readMoment, relativeAge, webDates } from './dates';
 
 // The reference: the date library with its relativeTime plugin, which the app's own reading
 // and wording must match.
@@ -65,5 +65,32 @@ describe('relative age', () => {
     expect(webDates.relative('2026-12-22 09:58:30', now)).toBe('2 minutes ago');
     expect(webDates.relative('not a date', now)).toBe('');
     expect(webDates.relative('', now)).toBe('');
+  });
+});
+
+describe('formatted dates', () => {
+  it('words a moment as the library formats it, for every token, at every hour of a year and on odd days', () => {
+    const patterns = [
+      'MMMM DD YYYY, h:mm A',
+      'YY YYYY M MM MMM MMMM D DD d dd ddd dddd',
+      'H HH h hh a A m mm s ss SSS Z ZZ',
+      '[at] h [o\'clock] [MMMM]: MMMM',
+      'Y YYY MMMMM DDD hhh',
+      'no tokens here, only [brackets',
+      '',
+    ];
+    const moments: number[] = [];
+    for (let h = 0; h < 366 * 24; h += 7) moments.push(dayjs('2024-01-01 00:00:00').add(h, 'hour').add(h % 60, 'minute').add(h % 997, 'millisecond').valueOf());
+    for (const text of ['0099-03-04 05:06:07', '1999-12-31 23:59:59.999', '2000-02-29 12:00:00', '2038-01-19 03:14:08']) moments.push(dayjs(text).valueOf());
+    for (const at of moments) {
+      for (const pattern of patterns) expect(formatMoment(at, pattern), `${pattern} at ${at}`).toBe(dayjs(at).format(pattern));
+    }
+  });
+
+  it('reads the text as the library does; an unreadable date gives the empty text', () => {
+    for (const text of ['2021-03-04 15:07:00', '2021-3-4 5:7:9', '2021-03-04T15:07:00Z', 'March 4, 2021']) {
+      expect(webDates.format(text, 'MMMM DD YYYY, h:mm A'), text).toBe(dayjs(text).format('MMMM DD YYYY, h:mm A'));
+    }
+    for (const text of ['', 'not a date', '2021-13-40x']) expect(webDates.format(text, 'MMMM DD YYYY'), text).toBe('');
   });
 });

@@ -1,17 +1,10 @@
-import dayjs from 'dayjs';
-
 /** Date-time texts as an English relative age, or formatted by a pattern. */
 export interface Dates {
   /** "3 days ago"; the empty text for a date that cannot be read. */
   relative(text: string, now?: number): string;
-  /** dayjs pattern, e.g. "MMMM DD YYYY, h:mm A"; the empty text for a date that cannot be read. */
+  /** A dayjs pattern, e.g. "MMMM DD YYYY, h:mm A"; the empty text for a date that cannot be read. */
   format(text: string, pattern: string): string;
 }
-
-const read = (text: string): dayjs.Dayjs | null => {
-  const d = dayjs(text);
-  return text && d.isValid() ? d : null;
-};
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -151,12 +144,67 @@ export function relativeAge(date: number, now: number): string {
   return '';
 }
 
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+
+/** The date library's format tokens: a bracketed text is kept as it stands. */
+const FORMAT_TOKENS = /\[([^\]]+)]|YYYY|YY|M{1,4}|D{1,2}|d{1,4}|H{1,2}|h{1,2}|a|A|m{1,2}|s{1,2}|Z{1,2}|SSS/g;
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+/**
+ * A moment in local time by a pattern, worded exactly as the date library's English
+ * `format(pattern)`, without the library on the start-up path. "ZZ" gives the offset without
+ * its colon, as the library's does.
+ */
+export function formatMoment(at: number, pattern: string): string {
+  const d = new Date(at);
+  const year = d.getFullYear();
+  const month = d.getMonth();
+  const hour = d.getHours();
+  const weekday = d.getDay();
+  const east = utcOffset(d);
+  const zone = `${east >= 0 ? '+' : '-'}${pad(Math.floor(Math.abs(east) / 60), 2)}:${pad(Math.abs(east) % 60, 2)}`;
+  const token = (t: string): string | null => {
+    switch (t) {
+      case 'YY': return String(year).slice(-2);
+      case 'YYYY': return pad(year, 4);
+      case 'M': return String(month + 1);
+      case 'MM': return pad(month + 1, 2);
+      case 'MMM': return MONTHS[month]!.slice(0, 3);
+      case 'MMMM': return MONTHS[month]!;
+      case 'D': return String(d.getDate());
+      case 'DD': return pad(d.getDate(), 2);
+      case 'd': return String(weekday);
+      case 'dd': return WEEKDAYS[weekday]!.slice(0, 2);
+      case 'ddd': return WEEKDAYS[weekday]!.slice(0, 3);
+      case 'dddd': return WEEKDAYS[weekday]!;
+      case 'H': return String(hour);
+      case 'HH': return pad(hour, 2);
+      case 'h': return String(hour % 12 || 12);
+      case 'hh': return pad(hour % 12 || 12, 2);
+      case 'a': return hour < 12 ? 'am' : 'pm';
+      case 'A': return hour < 12 ? 'AM' : 'PM';
+      case 'm': return String(d.getMinutes());
+      case 'mm': return pad(d.getMinutes(), 2);
+      case 's': return String(d.getSeconds());
+      case 'ss': return pad(d.getSeconds(), 2);
+      case 'SSS': return pad(d.getMilliseconds(), 3);
+      case 'Z': return zone;
+      default: return null;
+    }
+  };
+  // An empty pattern means the library's default one.
+  return (pattern || 'YYYY-MM-DDTHH:mm:ssZ').replace(FORMAT_TOKENS, (match, kept: string | undefined) => kept || token(match) || zone.replace(':', ''));
+}
+
 export const webDates: Dates = {
   relative(text, now) {
     const at = readMoment(text);
     return Number.isNaN(at) ? '' : relativeAge(at, now ?? Date.now());
   },
   format(text, pattern) {
-    return read(text)?.format(pattern) ?? '';
+    const at = readMoment(text);
+    return Number.isNaN(at) ? '' : formatMoment(at, pattern);
   },
 };
