@@ -175,6 +175,27 @@ describe('image watchers', () => {
     expect(late.hidden).toBe(true);
   });
 
+  it('looks at the images again only once elements were added; one added deep inside a new element counts', async () => {
+    document.body.innerHTML = '<img id="a" src="x.jpg">';
+    const images = imageWatcher(document);
+    const scans = vi.spyOn(document, 'getElementsByTagName');
+    images.watch();
+    images.watch();
+    await Promise.resolve();
+    images.watch();
+    expect(scans).toHaveBeenCalledTimes(1);
+    const box = document.createElement('div');
+    box.innerHTML = '<p><img id="deep" src="y.jpg"></p>';
+    document.body.append(box);
+    await Promise.resolve(); // the change is delivered to the observer before this run
+    images.watch();
+    expect(scans).toHaveBeenCalledTimes(2);
+    const deep = loading(document.getElementById('deep') as HTMLImageElement);
+    fail(deep);
+    expect(deep.hidden).toBe(true);
+    scans.mockRestore();
+  });
+
   it('leaves alone images of the page it was not asked to watch, and non-image errors', () => {
     document.body.innerHTML = '<img id="a" src="x.jpg"><script id="s"></script>';
     const a = loading(document.getElementById('a') as HTMLImageElement);

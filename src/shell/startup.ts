@@ -9,11 +9,13 @@ const BACK_TO_TOP_MS = 700;
  * Image watchers: `watch` marks every image now on the page; one listener on the document, in
  * the capture phase (error events do not bubble), hides a marked image whose loading fails.
  * Long story lists hold hundreds of images and the marking runs on every scroll event, so a
- * repeated run only looks each image up in a set.
+ * run looks at the images only when elements were added or removed since the last run, and
+ * then looks each image up in a set.
  */
 export function imageWatcher(doc: Document): { watch(): void } {
   const watched = new WeakSet<HTMLImageElement>();
-  const Img = doc.defaultView?.HTMLImageElement ?? HTMLImageElement;
+  const win = doc.defaultView;
+  const Img = win?.HTMLImageElement ?? HTMLImageElement;
   doc.addEventListener(
     'error',
     (ev) => {
@@ -22,8 +24,21 @@ export function imageWatcher(doc: Document): { watch(): void } {
     },
     true,
   );
+  // Any element added anywhere since the last run; the records not yet delivered are taken
+  // by the run itself, so an image added just before it counts.
+  let changed = true;
+  const Observer = win?.MutationObserver;
+  const changes = Observer
+    ? new Observer(() => {
+        changed = true;
+      })
+    : null;
+  changes?.observe(doc, { childList: true, subtree: true });
   return {
     watch() {
+      if (changes && changes.takeRecords().length > 0) changed = true;
+      if (changes && !changed) return;
+      changed = false;
       const images = doc.getElementsByTagName('img');
       for (let i = 0; i < images.length; i++) {
         const img = images[i]!;
