@@ -96,8 +96,8 @@ test.describe('story feeds', () => {
     await expect(thumb(200)).not.toHaveAttribute('src', /./);
     expect(fetched.has('200')).toBe(false);
     expect(fetched.size).toBeLessThan(60);
-    // The hidden side column asks for nothing of its own: only its first screen has addresses,
-    // the same as the home list's first screen.
+    // The side column, below the whole home list on a phone, asks for nothing of its own: only
+    // its first screen has addresses, the same as the home list's first screen.
     const sideAddresses = await page.locator('#sidebar-stories img.thumb[src]').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
     expect(sideAddresses.map((src) => new URL(src ?? '', server.url).searchParams.get('n'))).toEqual(firstScreen);
 
