@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, recordRequests } from './harness';
+import { test, expect, openApp, openStory, recordRequests } from './harness';
 
 const CONTENT = /\/(tevra\/cms|kolt|mirel)\/php\//;
 
@@ -60,8 +60,8 @@ test.describe('refresh', () => {
 
   test('on the reader renders the story again from a fresh list, without counting a view', async ({ page, server }) => {
     await openApp(page, server);
-    await page.locator('#latest-stories .storyitem').first().click();
-    await page.clock.runFor(1000);
+    // Until the story's loads are done, the spinner is over the Refresh button.
+    await openStory(page, page.locator('#latest-stories .storyitem').first());
     const title = page.locator('#thisStory h2').first();
     await expect(title).toHaveText('Division Science Fair opens');
     await tag(page, '#thisStory');
