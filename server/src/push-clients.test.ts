@@ -125,12 +125,12 @@ describe('a client that stops reading', () => {
         }
         return (await status()) === 200;
       },
-      60_000,
+      40_000,
       'the stalled stream to be let go',
     );
     const next = await stream(s.base);
     expect(next.res.statusCode).toBe(200);
     const id = addPushMessage(s.db, 'After', 'for the new client', clock);
     await waitFor(() => next.ids().includes(id), 5000, 'the new client’s message');
-  }, 90_000);
+  }, 60_000);
 });
