@@ -9,12 +9,12 @@ test.use({ serviceWorkers: 'allow' });
 /** Files of the app besides its page, as the server sends them. */
 const FILES = ['/icon.svg', '/manifest.webmanifest', '/icons/icon-192.png'];
 
-interface Answer {
+type Answer = {
   type: string;
   size: number;
   /** SHA-256 of the body, hex. */
   digest: string;
-}
+};
 
 const answerOf = (type: string, body: Buffer): Answer => ({ type, size: body.length, digest: createHash('sha256').update(body).digest('hex') });
 

@@ -65,8 +65,10 @@ async function filter(app: TestApp, page: CurrentPage, keyword: string): Promise
   await settled(app);
 }
 
+type ListRendering = 'viewallstoriessidebar' | 'top3viewedstories' | 'getalldivorders' | 'getalldivnumberedmemorandaoffline' | 'getallemergencynos' | 'getallemergencynosoffline';
+
 // [the list that renders, the operation that renders it]
-const OTHER_LISTS: Array<[string, keyof Ops]> = [
+const OTHER_LISTS: Array<[string, ListRendering & keyof Ops]> = [
   ['the side list', 'viewallstoriessidebar'],
   ['the top-3 strip', 'top3viewedstories'],
   ['an issuance list, fetched', 'getalldivorders'],
