@@ -96,26 +96,34 @@ describe('a client that stops reading', () => {
     s = await startHttpServer({}, { now: () => new Date(clock), pushMaxStreams: 1 });
     const { port } = new URL(s.base);
 
-    // Asks for the stream, then reads nothing more.
+    // Asks for the stream, reads the start of the reply, then reads nothing more.
     const stalled: Socket = tcpConnect(Number(port), '127.0.0.1');
     opened.push(stalled);
     stalled.on('error', () => undefined);
-    await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
+    const head = new Promise<string>((resolve) =>
+      stalled.once('data', (chunk: Buffer) => {
+        stalled.pause();
+        resolve(chunk.toString('latin1'));
+      }),
+    );
     stalled.write(`GET ${PUSH_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: text/event-stream\r\n\r\n`);
-    stalled.pause();
+    expect(await head).toMatch(/^HTTP\/1\.1 200 /);
 
-    const status = async (): Promise<number> => {
+    /** Another client's stream when the server takes it; a refused one is closed. */
+    const another = async (): Promise<Stream | undefined> => {
       const other = await stream(s!.base);
-      const code = other.res.statusCode ?? 0;
+      if (other.res.statusCode === 200) return other;
+      expect(other.res.statusCode).toBe(503);
       other.res.destroy();
-      return code;
+      return undefined;
     };
     // The one place is taken.
-    await waitFor(async () => (await status()) === 503, 5000, 'the stalled stream to take the place');
+    expect(await another()).toBeUndefined();
 
     // Messages pile up for it, a round at a time, until the server lets it go.
     const text = 'x'.repeat(256 * 1024);
     let rounds = 0;
+    let next: Stream | undefined;
     await waitFor(
       async () => {
         if (rounds < 40) {
@@ -123,14 +131,13 @@ describe('a client that stops reading', () => {
           for (let i = 0; i < 8; i++) addPushMessage(s!.db, 'Bulk', text, clock);
           await new Promise((r) => setTimeout(r, 600));
         }
-        return (await status()) === 200;
+        next = await another();
+        return next !== undefined;
       },
       40_000,
       'the stalled stream to be let go',
     );
-    const next = await stream(s.base);
-    expect(next.res.statusCode).toBe(200);
     const id = addPushMessage(s.db, 'After', 'for the new client', clock);
-    await waitFor(() => next.ids().includes(id), 5000, 'the new client’s message');
+    await waitFor(() => next!.ids().includes(id), 5000, 'the new client’s message');
   }, 60_000);
 });
