@@ -87,20 +87,29 @@ describe('the texts of a story together', () => {
   });
 });
 
-/** A valid PNG of exactly `size` bytes: a small picture with a comment chunk that fills it up. */
+/** One PNG chunk: length, type, data and its CRC. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * A valid PNG of exactly `size` bytes: a small picture filled up with private ancillary chunks
+ * ("tvRx", at most 1 MB each), which decoders skip.
+ */
 function pngOfSize(size: number): Buffer {
   const picture = gradientPng([0, 80, 160], [255, 255, 255], 8, 8);
   const end = picture.subarray(picture.length - 12);
   expect(end.subarray(4, 8).toString('latin1')).toBe('IEND');
-  const fill = size - picture.length - 12;
-  expect(fill).toBeGreaterThan(8);
-  const type = Buffer.from('tEXt', 'latin1');
-  const data = Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(fill - 8, 'x')]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([type, data])));
-  const png = Buffer.concat([picture.subarray(0, picture.length - 12), length, type, data, crc, end]);
+  const fill = size - picture.length;
+  const count = Math.ceil(fill / (1024 * 1024 + 12));
+  const each = Math.floor((fill - 12 * count) / count);
+  const chunks = Array.from({ length: count }, (_, i) => pngChunk('tvRx', Buffer.alloc(i === 0 ? fill - 12 * count - each * (count - 1) : each, 0x78)));
+  const png = Buffer.concat([picture.subarray(0, picture.length - 12), ...chunks, end]);
   expect(png).toHaveLength(size);
   return png;
 }
