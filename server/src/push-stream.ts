@@ -148,6 +148,9 @@ export function pushRoutes(app: FastifyInstance, options: PushStreamOptions): Pu
     res.write(`retry: ${RECONNECT_MS}\n\n`);
     if (known !== undefined) {
       for (const m of replay.all(known, now() - REPLAY_WINDOW_MS) as PushMessage[]) send(client, m);
+      // The messages after its id that the window left out are not its to get: polls that read
+      // them before they are pruned must not send them either.
+      client.lastSent = Math.max(client.lastSent, newestNow);
     }
   });
 

@@ -417,7 +417,9 @@ describe('writes bound to a session', () => {
     ['the server itself', 'http://localhost:80', 200],
     ['the configured public address, with the proxy asking for another host', 'https://schools.example', 200],
     ['the public host over plain http', 'http://schools.example', 403],
-  ])('answers a write from %s with %i', async (_case, origin, status) => {
+    ['the server itself on another port', 'http://localhost:8080', 403],
+    ['the public host on another port', 'https://schools.example:8443', 403],
+  ])('answers a write from %s (%s) with %i', async (_case, origin, status) => {
     const behind = await startTestServer(FIXTURE, { publicOrigin: 'https://schools.example' });
     const cookie = await signIn(behind.app, 'maria.santos', 'maria-passcode');
     const id = (behind.db.prepare("SELECT id FROM stories WHERE title = 'Old'").get() as { id: number }).id;

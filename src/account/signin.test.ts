@@ -187,8 +187,23 @@ describe('sign-out', () => {
     expect(pageView()).toMatchObject({ login: true, logout: false, poststory: false, greeting: 'Hi Ana' });
     expect(app.ctx.state.currentpage).toBe('emergencynos');
     expect(app.http.sent).toEqual([]);
-    // Absent keys are no error.
-    expect(() => app.ctx.ops.clearstorage()).not.toThrow();
+    // Again, with the keys already gone: the store and the page stay as they are.
+    const before = { store: Object.fromEntries(app.store.data), view: pageView() };
+    app.ctx.ops.clearstorage();
+    expect({ store: Object.fromEntries(app.store.data), view: pageView() }).toEqual(before);
+  });
+
+  it('goes on past a key the store refuses to remove: the other keys go and Login shows', async () => {
+    const app = await buildTestApp({ store: { userid: '7', userlevel: '2', userislogin: 'yes', currentSchoolID: '300', fname: 'Ana' } });
+    app.ctx.ops.restoresignin();
+    const remove = app.store.remove;
+    app.store.remove = (key) => {
+      if (key === 'userlevel') throw new DOMException('refused', 'SecurityError');
+      remove(key);
+    };
+    app.ctx.ops.clearstorage();
+    expect(Object.fromEntries(app.store.data)).toEqual({ userlevel: '2', fname: 'Ana' });
+    expect(pageView()).toMatchObject({ login: true, logout: false, poststory: false });
   });
 
   it('the side-menu entry reads as one phrase', async () => {

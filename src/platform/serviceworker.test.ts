@@ -18,6 +18,13 @@ describe('service worker routes', () => {
     expect(answersNavigation(`${path}?username=a&_=1`)).toBe(false);
   });
 
+  it.each(['/icon.svg', '/manifest.webmanifest', '/icons/icon-192.png', '/sw.js', '/assets/index-abc123.js', '/index.html.br'])(
+    'never answers a navigation to the app file %s with the page',
+    (path) => {
+      expect(answersNavigation(path)).toBe(false);
+    },
+  );
+
   it.each(['/', '/index.html', '/?source=pwa'])('answers the app page %s from its precache', (path) => {
     expect(answersNavigation(path)).toBe(true);
   });

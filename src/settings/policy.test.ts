@@ -51,11 +51,21 @@ describe('the page’s security policy', () => {
     expect(header.get('frame-ancestors')).toBe("'none'");
     expect([...meta.keys()].sort()).toEqual([...header.keys()].filter((n) => !HEADER_ONLY.has(n)).sort());
     for (const [name, sources] of meta) expect(sources, name).toBe(header.get(name));
-    // What the page needs: only its own scripts and styles, the two video players, no plugins.
-    expect(meta.get('script-src')).toBe("'self'");
-    expect(meta.get('style-src')).toBe("'self'");
-    expect(meta.get('frame-src')).toBe('https://www.youtube-nocookie.com https://player.vimeo.com');
-    expect(meta.get('object-src')).toBe("'none'");
+    // What the page needs, stated here rather than read from the table under test: only its own
+    // scripts, styles, connections and form posts, photos from anywhere (inline ones too), the
+    // two video players, no plugins and no other base address.
+    expect(Object.fromEntries(meta)).toEqual({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'img-src': '* data: blob:',
+      'media-src': '*',
+      'frame-src': 'https://www.youtube-nocookie.com https://player.vimeo.com',
+      'connect-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'form-action': "'self'",
+    });
   });
 
   it('is written as one meta element whose value the parser reads back whole', () => {

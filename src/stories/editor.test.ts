@@ -334,13 +334,40 @@ describe('Insert Photo', () => {
     expect(editor.inserted).toEqual(['<img src="https://example.org/a.jpg" class="img-fluid rounded-lg"><br>']);
   });
 
-  it('insertAtCaret keeps the scroll and ignores a missing field', async () => {
+  it('insertAtCaret keeps the scroll', async () => {
     const app = await editorApp();
     const body = setCaret('line\n'.repeat(50), 5);
     body.scrollTop = 40;
     app.ctx.ops.insertAtCaret('storybody', 'X');
     expect(body.scrollTop).toBe(40);
     expect(body.value.slice(0, 7)).toBe('line\nXl');
-    expect(() => app.ctx.ops.insertAtCaret('nosuchfield', 'X')).not.toThrow();
+  });
+
+  it.each([
+    ['no element', 'nosuchfield'],
+    ['an element that is not a text field', 'story-error-message'],
+  ])('insertAtCaret on an id of %s changes nothing on the page', async (_case, id) => {
+    const app = await editorApp();
+    const body = setCaret('ab', 1);
+    el('imgurl').focus();
+    const page = document.body.innerHTML;
+    app.ctx.ops.insertAtCaret(id, '<img src="x.jpg">');
+    expect(document.body.innerHTML).toBe(page);
+    expect([body.value, body.selectionStart, body.selectionEnd]).toEqual(['ab', 1, 1]);
+    expect(document.activeElement).toBe(el('imgurl'));
+  });
+
+  it('insertAtCaret puts the text first in a field that reports no caret, and leaves the focus', async () => {
+    const app = await editorApp();
+    const field = document.createElement('input');
+    field.type = 'email';
+    field.id = 'contactfield';
+    field.value = 'a@b.example';
+    document.body.append(field);
+    expect(field.selectionStart).toBeNull();
+    el('imgurl').focus();
+    app.ctx.ops.insertAtCaret('contactfield', 'x');
+    expect(field.value).toBe('xa@b.example');
+    expect(document.activeElement).toBe(el('imgurl'));
   });
 });
