@@ -1,7 +1,9 @@
 import type { AnyExtension } from '@tiptap/core';
-import Italic from '@tiptap/extension-italic';
 import StarterKit from '@tiptap/starter-kit';
-import { STORY_LINK } from '../storycontent';
+import Link from '@tiptap/extension-link';
+import { STORY_LINK, storyClasses } from '../storycontent';
+import { storyBlocks } from './blocks';
+import { storyMarks } from './marks';
 import { storyNodes } from './nodes';
 
 /** Addresses a link may point to, from the toolbar. */
@@ -9,9 +11,14 @@ export const LINK_SCHEMES = /^(?:https?:|mailto:|tel:)/i;
 /** Addresses embedded media may come from. */
 export const MEDIA_SCHEMES = /^https?:\/\/\S/i;
 
-/** Italic as stories store it: <i>. */
-const StoredItalic = Italic.extend({
-  renderHTML: ({ HTMLAttributes }) => ['i', HTMLAttributes, 0],
+/** Links keep only the story classes (a media card's link). */
+const StoredLink = Link.extend({
+  addAttributes() {
+    return {
+      ...this.parent?.(),
+      class: { default: null, parseHTML: (el: HTMLElement) => storyClasses(el.getAttribute('class')) },
+    };
+  },
 });
 
 export function storyExtensions(): AnyExtension[] {
@@ -19,17 +26,25 @@ export function storyExtensions(): AnyExtension[] {
     StarterKit.configure({
       // No empty paragraph is added after a last table or figure.
       trailingNode: false,
+      // These keep the element they were stored as (marks.ts, blocks.ts).
+      bold: false,
       italic: false,
-      link: {
-        openOnClick: false,
-        autolink: false,
-        linkOnPaste: true,
-        // Links keep the attributes they were stored with and get none added.
-        HTMLAttributes: { target: null, rel: null, class: null },
-        isAllowedUri: (url) => STORY_LINK.test(url.trim()),
-      },
+      strike: false,
+      codeBlock: false,
+      bulletList: false,
+      orderedList: false,
+      link: false,
     }),
-    StoredItalic,
+    StoredLink.configure({
+      openOnClick: false,
+      autolink: false,
+      linkOnPaste: true,
+      // Links keep the attributes they were stored with and get none added.
+      HTMLAttributes: { target: null, rel: null, class: null },
+      isAllowedUri: (url) => STORY_LINK.test(url.trim()),
+    }),
+    ...storyMarks,
+    ...storyBlocks,
     ...storyNodes,
   ];
 }

@@ -1,6 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import type { Node as PMNode, ResolvedPos } from '@tiptap/pm/model';
 import { TextSelection } from '@tiptap/pm/state';
+import { ROW_SECTIONS } from './nodes';
 
 interface CellPlace {
   /** Depth of the row around the position. */
@@ -57,6 +58,7 @@ export function addColumn(editor: Editor): boolean {
   // Insertion points in the document as it is now, applied from the last so none shifts another.
   const inserts: Array<{ pos: number; cell: PMNode }> = [];
   table.forEach((section, sectionOffset) => {
+    if (!ROW_SECTIONS.has(section.type.name)) return;
     section.forEach((row, rowOffset) => {
       let pos = tableStart + sectionOffset + 1 + rowOffset + 1;
       let like: PMNode | null = null;
@@ -84,7 +86,10 @@ export function canRemoveRow(editor: Editor): boolean {
   const place = cellPlace($from);
   if (!place) return false;
   const section = $from.node(place.rowDepth - 1);
-  return section.type.name === 'tableHead' || section.childCount > 1;
+  if (section.type.name !== 'tableBody') return true;
+  if (section.childCount > 1) return true;
+  // The only row of one of several bodies goes with its body.
+  return $from.node(place.rowDepth - 2).content.content.filter((s) => s.type.name === 'tableBody').length > 1;
 }
 
 /** Whether the caret's column can go: a table keeps at least one column. */
@@ -120,6 +125,7 @@ export function removeColumn(editor: Editor): boolean {
   const tableStart = $from.start(tableDepth);
   const ranges: Array<[number, number]> = [];
   table.forEach((section, sectionOffset) => {
+    if (!ROW_SECTIONS.has(section.type.name)) return;
     section.forEach((row, rowOffset) => {
       if (row.childCount <= place.cellIndex || row.childCount === 1) return;
       let pos = tableStart + sectionOffset + 1 + rowOffset + 1;
