@@ -102,3 +102,35 @@ test.describe('a story through the rich-text editor, unchanged, in Chromium', ()
     expect(await page.evaluate(() => (window as unknown as { editor: { getHTML(): string } }).editor.getHTML())).toBe('');
   });
 });
+
+test.describe('tables by keyboard, in Chromium', () => {
+  test('Insert table puts the caret in the first cell; Tab and Shift+Tab move between cells, and leave the table at its ends', async ({ page }) => {
+    await load(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { TevraRichText: RichText; editor: { getHTML(): string } };
+      const field = document.createElement('textarea');
+      document.body.append(field);
+      w.editor = w.TevraRichText.attachRichText(field);
+      const after = document.createElement('input');
+      after.id = 'after';
+      document.body.append(after);
+    });
+    await page.locator('.ProseMirror').click();
+    await page.keyboard.type('Intro');
+    await page.getByRole('button', { name: 'Insert table', exact: true }).click();
+    await page.keyboard.type('Day');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Room');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Mon');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type('s');
+    // Four cells on is the last; from there, Tab goes on to the next field of the page.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+    await expect(page.locator('#after')).toBeFocused();
+    expect(await page.evaluate(() => (window as unknown as { editor: { getHTML(): string } }).editor.getHTML())).toBe(
+      '<p>Intro</p><figure class="table"><table><thead><tr><th>Day</th><th>Rooms</th></tr></thead>' +
+        '<tbody><tr><td>Mon</td><td></td></tr><tr><td></td><td></td></tr></tbody></table></figure><p></p>',
+    );
+  });
+});

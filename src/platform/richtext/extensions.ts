@@ -5,6 +5,7 @@ import { STORY_LINK, storyClasses } from '../storycontent';
 import { storyBlocks } from './blocks';
 import { storyMarks } from './marks';
 import { storyNodes } from './nodes';
+import { TableKeys } from './tablecommands';
 
 /** Addresses a link may point to, from the toolbar. */
 export const LINK_SCHEMES = /^(?:https?:|mailto:|tel:)/i;
@@ -46,5 +47,6 @@ export function storyExtensions(): AnyExtension[] {
     ...storyMarks,
     ...storyBlocks,
     ...storyNodes,
+    TableKeys,
   ];
 }

@@ -1,4 +1,4 @@
-import type { Editor } from '@tiptap/core';
+import { Extension, type Editor } from '@tiptap/core';
 import type { Node as PMNode, ResolvedPos } from '@tiptap/pm/model';
 import { TextSelection } from '@tiptap/pm/state';
 import { ROW_SECTIONS } from './nodes';
@@ -141,3 +141,60 @@ export function removeColumn(editor: Editor): boolean {
   editor.view.dispatch(tr.scrollIntoView());
   return true;
 }
+
+/** The positions just inside every cell of the table at `tablePos`, in reading order. */
+function cellStarts(doc: PMNode, tablePos: number): number[] {
+  const table = doc.nodeAt(tablePos);
+  const starts: number[] = [];
+  table?.descendants((node, pos) => {
+    if (node.type.name === 'tableCell' || node.type.name === 'tableHeader') {
+      starts.push(tablePos + 1 + pos + 1);
+      return false;
+    }
+    return node.type.name !== 'table';
+  });
+  return starts;
+}
+
+/**
+ * Moves the caret to the next (`step` 1) or previous (-1) cell of its table, to the cell's end
+ * as a tab key would; false in the last or first cell (the key then leaves the table).
+ */
+export function goToCell(editor: Editor, step: 1 | -1): boolean {
+  const { state } = editor;
+  const $from = state.selection.$from;
+  const place = cellPlace($from);
+  if (!place) return false;
+  const tablePos = $from.before(place.rowDepth - 2);
+  const cellStart = $from.start(place.rowDepth + 1);
+  const starts = cellStarts(state.doc, tablePos);
+  const to = starts[starts.indexOf(cellStart) + step];
+  if (to === undefined) return false;
+  const cell = state.doc.nodeAt(to - 1)!;
+  editor.view.dispatch(state.tr.setSelection(TextSelection.near(state.doc.resolve(to - 1 + cell.nodeSize - 1), -1)).scrollIntoView());
+  return true;
+}
+
+/** Puts the caret into the first cell of the last table that starts before it (one just inserted). */
+export function enterTableBefore(editor: Editor): boolean {
+  const { state } = editor;
+  let tablePos = -1;
+  state.doc.nodesBetween(0, state.selection.from, (node, pos) => {
+    if (node.type.name === 'table') tablePos = pos;
+  });
+  const first = tablePos < 0 ? undefined : cellStarts(state.doc, tablePos)[0];
+  if (first === undefined) return false;
+  editor.view.dispatch(state.tr.setSelection(TextSelection.near(state.doc.resolve(first))).scrollIntoView());
+  return true;
+}
+
+/** Tab and Shift+Tab move between the cells of a table. */
+export const TableKeys = Extension.create({
+  name: 'tableKeys',
+  addKeyboardShortcuts() {
+    return {
+      Tab: () => goToCell(this.editor, 1),
+      'Shift-Tab': () => goToCell(this.editor, -1),
+    };
+  },
+});
