@@ -23,10 +23,12 @@ export const deletion: Part<'confirmdeletion' | 'deletestory'> = (ctx: Ctx) => {
     if (bound) ctx.ops.deletestory(bound.id, bound.title);
   });
 
-  const report = (text: string): void => {
+  const report = (text: string, failed = false): void => {
     page.hide('forlargescreensonly');
     modal.hide('confirm_deletion');
-    page.byId('delete-message').textContent = text;
+    const message = page.byId('delete-message');
+    message.textContent = text;
+    message.classList.toggle('errorline', failed);
     modal.show('deleteconfirmed');
   };
 
@@ -43,7 +45,7 @@ export const deletion: Part<'confirmdeletion' | 'deletestory'> = (ctx: Ctx) => {
         modal.hide('confirm_deletion');
         endSession(ctx);
       } else if (status === 'error') {
-        report(DELETE_FAILED_MESSAGE);
+        report(DELETE_FAILED_MESSAGE, true);
       }
     });
   }
