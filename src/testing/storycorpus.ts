@@ -32,6 +32,7 @@ export const STORY_CORPUS: ReadonlyArray<[string, string]> = [
   ['a heading 1, a rule and preformatted text', '<h1>One</h1><hr><pre>line one\n  line two</pre><pre><code>let x = 1;</code></pre>'],
   ['divisions of text and of blocks', '<div>A line</div><div class="text-big"><p>In a block</p><p>Two</p></div>'],
   ['a to-do list and a reversed list', '<ul class="todo-list"><li><span class="todo-list__label">Buy chalk</span></li></ul><ol reversed="" start="5"><li>five</li><li>four</li></ol>'],
+  ['a plain span and an anchor without an address', '<p><span>plain</span> and <a title="Top">the top</a></p>'],
   ['a link with a title and a media card link', '<p><a href="https://example.org/" title="The site">site</a> <a href="https://example.org/v" class="embedly-card">card</a></p>'],
   [
     'image classes and sizes',

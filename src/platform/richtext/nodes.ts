@@ -166,18 +166,26 @@ const cell = (name: string, tag: string) =>
 export const TableCell = cell('tableCell', 'td');
 export const TableHeader = cell('tableHeader', 'th');
 
-/** A span of text with the classic editor's size or marker classes. */
+/** A span of text, with the classic editor's size or marker classes or none (as the reader keeps it). */
 export const ClassSpan = Mark.create({
   name: 'classSpan',
   // Ahead of bold and italic in the schema, so the span wraps them as the classic editor wrote it.
   priority: 1000,
   addAttributes: plainAttrs('class'),
-  parseHTML: () => [{ tag: 'span[class]', getAttrs: (el: HTMLElement) => (storyClasses(el.getAttribute('class')) ? null : false) }],
+  parseHTML: () => [{ tag: 'span' }],
   renderHTML: ({ HTMLAttributes }) => ['span', HTMLAttributes, 0],
 });
 
+/** An <a> without an address (a named anchor of an older story): text, not a link. */
+export const Anchor = Mark.create({
+  name: 'anchor',
+  addAttributes: plainAttrs('title', 'class'),
+  parseHTML: () => [{ tag: 'a', getAttrs: (el: HTMLElement) => (el.hasAttribute('href') ? false : null) }],
+  renderHTML: ({ HTMLAttributes }) => ['a', HTMLAttributes, 0],
+});
+
 export const storyNodes = [
-  ClassSpan,
+  ClassSpan, Anchor,
   Figure, Figcaption, FigureImage, InlineImage, Media,
   Table, TableCaption, TableColgroup, TableCol, TableHead, TableBody, TableFoot, TableRow, TableCell, TableHeader,
 ];

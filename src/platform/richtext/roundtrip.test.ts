@@ -43,7 +43,7 @@ describe('stored stories through the editor', () => {
     const html =
       '<figure class="image bottombar"><img src="https://example.org/a.jpg" class="searchable img-fluid"></figure><p><span class="dialogheader">x</span> <span class="text-small backtotop">y</span></p>';
     expect(load(html).editor.getHTML()).toBe(
-      '<figure class="image"><img src="https://example.org/a.jpg" class="img-fluid"></figure><p>x <span class="text-small">y</span></p>',
+      '<figure class="image"><img src="https://example.org/a.jpg" class="img-fluid"></figure><p><span>x</span> <span class="text-small">y</span></p>',
     );
   });
 
