@@ -32,6 +32,10 @@ export const STORY_CORPUS: ReadonlyArray<[string, string]> = [
   ['a heading 1, a rule and preformatted text', '<h1>One</h1><hr><pre>line one\n  line two</pre><pre><code>let x = 1;</code></pre>'],
   ['divisions of text and of blocks', '<div>A line</div><div class="text-big"><p>In a block</p><p>Two</p></div>'],
   ['a to-do list and a reversed list', '<ul class="todo-list"><li><span class="todo-list__label">Buy chalk</span></li></ul><ol reversed="" start="5"><li>five</li><li>four</li></ol>'],
+  [
+    'titles and story classes on any element',
+    '<h2 title="Heading" class="text-huge">T</h2><p title="P"><strong title="S">s</strong> <em class="text-big">e</em></p><blockquote class="text-small"><p>q</p></blockquote><ul><li title="L"><p title="I">i</p></li></ul>',
+  ],
   ['a plain span and an anchor without an address', '<p><span>plain</span> and <a title="Top">the top</a></p>'],
   ['a link with a title and a media card link', '<p><a href="https://example.org/" title="The site">site</a> <a href="https://example.org/v" class="embedly-card">card</a></p>'],
   [

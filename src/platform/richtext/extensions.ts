@@ -1,4 +1,4 @@
-import type { AnyExtension } from '@tiptap/core';
+import { Extension, type AnyExtension } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import Link from '@tiptap/extension-link';
 import { STORY_LINK, storyClasses } from '../storycontent';
@@ -20,6 +20,34 @@ const StoredLink = Link.extend({
       class: { default: null, parseHTML: (el: HTMLElement) => storyClasses(el.getAttribute('class')) },
     };
   },
+});
+
+// Elements whose own attributes hold a title or the story classes already (in their stored order).
+const OWN_TITLE = new Set(['image', 'figureImage', 'link', 'anchor']);
+const OWN_CLASS = new Set([
+  ...OWN_TITLE, 'figure', 'media', 'table', 'bulletList', 'divBlock', 'divText',
+  'superscript', 'subscript', 'small', 'highlight', 'classSpan',
+]);
+const ELEMENTS = [
+  'paragraph', 'heading', 'blockquote', 'bulletList', 'orderedList', 'listItem', 'codeBlock', 'horizontalRule',
+  'divBlock', 'divText', 'figure', 'figcaption', 'figureImage', 'image', 'media',
+  'table', 'tableCaption', 'tableColgroup', 'tableCol', 'tableHead', 'tableBody', 'tableFoot', 'tableRow', 'tableCell', 'tableHeader',
+  'bold', 'italic', 'strike', 'underline', 'code', 'link', 'superscript', 'subscript', 'small', 'highlight', 'classSpan', 'anchor',
+];
+
+/** A title and the story classes on any other element, as the reader keeps them. */
+const StoredGlobals = Extension.create({
+  name: 'storedGlobals',
+  addGlobalAttributes: () => [
+    {
+      types: ELEMENTS.filter((name) => !OWN_TITLE.has(name)),
+      attributes: { title: { default: null, parseHTML: (el: HTMLElement) => el.getAttribute('title') } },
+    },
+    {
+      types: ELEMENTS.filter((name) => !OWN_CLASS.has(name)),
+      attributes: { class: { default: null, parseHTML: (el: HTMLElement) => storyClasses(el.getAttribute('class')) } },
+    },
+  ],
 });
 
 export function storyExtensions(): AnyExtension[] {
@@ -48,5 +76,6 @@ export function storyExtensions(): AnyExtension[] {
     ...storyBlocks,
     ...storyNodes,
     TableKeys,
+    StoredGlobals,
   ];
 }
