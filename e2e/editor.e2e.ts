@@ -183,8 +183,8 @@ test.describe('story editor', () => {
     await page.locator('#updatestory_success').getByRole('button', { name: 'Close' }).last().click();
     await reader(page).getByRole('button', { name: 'Edit story' }).click();
     await dialog(page).getByRole('button', { name: 'Rich view' }).click();
-    // The editor writes italics as stories store them, with <i>.
-    await expect(area(page).locator('h2 i')).toHaveText('week');
+    // The editor keeps the italics element the body holds.
+    await expect(area(page).locator('h2 em')).toHaveText('week');
     await expect(area(page).locator(`oembed[url="${VIDEO}"]`)).toHaveCount(1);
 
     // A new story from the reader: the dialog starts empty again, the side column hidden.
@@ -226,12 +226,12 @@ test.describe('story editor', () => {
     release();
     await expect(toolbar(page)).toBeVisible();
     await expect(field).toBeHidden();
-    await expect(area(page).locator('strong')).toHaveText('early');
+    await expect(area(page).locator('b')).toHaveText('early');
     // The editor brings no inline <style> of its own (the page's policy refuses them), and a stored
     // figure style survives the round trip even though the page does not apply it.
     await dialog(page).getByRole('button', { name: 'Source view' }).click();
     // (The browser may write the style with its own spacing.)
-    await expect(field).toHaveValue(/^<p>Written <strong>early<\/strong><\/p><figure class="image image_resized" style="width: ?50%;"><img src="https:\/\/example.org\/a.png" alt="a"><\/figure>$/);
+    await expect(field).toHaveValue(/^<p>Written <b>early<\/b><\/p><figure class="image image_resized" style="width: ?50%;"><img src="https:\/\/example.org\/a.png" alt="a"><\/figure>$/);
     expect(refused.filter((m) => !m.startsWith('Applying inline style'))).toEqual([]);
   });
 

@@ -324,6 +324,8 @@ const CASES: Case[] = [
       setup: kind.label ? (page) => menu(page, 'Issuances') : undefined,
       act: (page) => (kind.label ? tab(page, kind.label) : menu(page, 'Issuances')),
       observe: issuanceList,
+      // A tab whose fetch fails shows no list rather than the numbered memoranda under its name.
+      failed: kind.label ? () => ({ list: '' }) : undefined,
       next: refresh,
       acted: (page) => wroteKey(page, (k) => k === kind.key),
       wrongShape: LIST_SHAPE,

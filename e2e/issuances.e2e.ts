@@ -148,7 +148,7 @@ test.describe('issuance lists', () => {
     expect(requests.map((r) => r.path)).toEqual(['/kolt/php/allnumberedmemoranda.php']);
   });
 
-  test("without network, a tab whose list is not stored keeps the previous tab's rows under its marking", async ({ page, server, context }) => {
+  test("without network, a tab whose list is not stored shows no list rather than the previous tab's rows", async ({ page, server, context }) => {
     await openApp(page, server);
     await openIssuances(page);
     await expect.poll(() => rows(page)).toEqual(expected(KINDS[1], 'fetched'));
@@ -157,8 +157,11 @@ test.describe('issuance lists', () => {
     await expect(tab(page, 'Division Advisories')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, 'Division Numbered Memoranda')).toHaveAttribute('aria-selected', 'false');
     await page.clock.runFor(1000);
-    expect(await rows(page)).toEqual(expected(KINDS[1], 'fetched'));
+    await expect(page.locator(CONTENT)).toBeEmpty();
     expect(await stored(page, 'alladvisories')).toBeNull();
+    // The tab of the list still stored shows it again.
+    await tab(page, 'Division Numbered Memoranda').click();
+    await expect.poll(() => rows(page)).toEqual(expected(KINDS[1], 'stored'));
   });
 
   test('a failed refresh keeps the list and its stored copy', async ({ page, server }) => {

@@ -263,7 +263,7 @@ test.describe('side menu', () => {
     const credits = page.locator('#attributes');
     await expect(credits.getByRole('heading')).toHaveText('Icons are made by:');
     await expect(credits.getByRole('link', { name: 'Lucide Contributors' })).toHaveAttribute('href', /lucide/);
-    await expect(credits.locator('.closing')).toHaveText('from Lucide is licensed by ISC');
+    await expect(credits.locator('.closing')).toHaveText('from Lucide is licensed under the ISC licence');
     const box = page.locator('#searchfiles');
     await expect(box).toBeHidden();
     // It keeps its place in the bar.

@@ -52,6 +52,18 @@ const CASES: Array<[string, string, string]> = [
   ['a link that names its own target and opener gets the safe ones', '<a href="https://example.org/" target="_self" rel="opener">T</a>', `<a href="https://example.org/" ${OUT}>T</a>`],
   ['embedded media keep a web address', '<figure class="media"><oembed url="https://www.youtube.com/watch?v=x"></oembed></figure>', '<figure class="media"><oembed url="https://www.youtube.com/watch?v=x"></oembed></figure>'],
   ['embedded media lose any other address', '<oembed url="javascript:alert(1)"></oembed><oembed url="data:text/html,x"></oembed>', '<oembed></oembed><oembed></oembed>'],
+  // Addresses DOMPurify itself would let through: a page-relative or mail address is no media.
+  ['embedded media lose a relative or mail address', '<oembed url="/x"></oembed><oembed url="mailto:a@b"></oembed>', '<oembed></oembed><oembed></oembed>'],
+  [
+    'a figure keeps its image and caption whole',
+    '<figure class="image"><img src="https://example.org/p.png" alt="P"><figcaption>The <strong>gym</strong></figcaption></figure>',
+    '<figure class="image"><img src="https://example.org/p.png" alt="P"><figcaption>The <strong>gym</strong></figcaption></figure>',
+  ],
+  [
+    'a table keeps its caption, header, body and footer whole',
+    '<figure class="table"><table><caption>C</caption><thead><tr><th>H</th></tr></thead><tbody><tr><td colspan="2">B</td></tr></tbody><tfoot><tr><td>F</td></tr></tfoot></table></figure>',
+    '<figure class="table"><table><caption>C</caption><thead><tr><th>H</th></tr></thead><tbody><tr><td colspan="2">B</td></tr></tbody><tfoot><tr><td>F</td></tr></tfoot></table></figure>',
+  ],
   ['a form and its fields are dropped, their text kept', '<form action="https://phish.example/"><input name="passcode" value="x"><button>Sign in</button></form>', 'Sign in'],
   ['styles go: style elements and attributes', '<style>body { display: none }</style><p style="position: fixed; inset: 0">P</p>', '<p>P</p>'],
   ['ids and data attributes are dropped', '<p id="main" data-menu="emergencynos">P</p>', '<p>P</p>'],

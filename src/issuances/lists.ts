@@ -11,13 +11,18 @@ export const lists: Part<FetchedVariant | StoredVariant> = (ctx: Ctx) => {
   for (const kind of kinds) {
     const fetched = listLayout(kind, 'fetched');
     const stored = listLayout(kind, 'stored');
-    ops[kind.fetched] = queued(ctx, () =>
-      ctx.content.send(kind.endpoint, {}, (reply) => {
+    ops[kind.fetched] = queued(ctx, async () => {
+      let answered = false;
+      await ctx.content.send(kind.endpoint, {}, (reply) => {
+        answered = true;
         writeReply(store, kind.listkey, reply);
-        region.render(reply, fetched);
-      }),
-    );
-    ops[kind.stored] = queued(ctx, () => region.render(readList(store, kind.listkey), stored));
+        region.render(reply, fetched, kind.tabid);
+      });
+      // A failed fetch leaves the list shown, unless that list is of another kind than this
+      // tab's: one kind of official document must not read as another.
+      if (!answered && region.shownKind() !== kind.tabid) region.clear();
+    });
+    ops[kind.stored] = queued(ctx, () => region.render(readList(store, kind.listkey), stored, kind.tabid));
   }
   return ops;
 };

@@ -2,7 +2,7 @@ import type { Ctx } from '../context';
 import type { Steps } from '../platform/steps';
 import { icon } from '../ui/icons';
 import { asRecord, buildRows, isPresentValue, onRowControl, textOf } from '../ui/listrows';
-import type { EnclosureKey, IssuanceKind, IssuanceRecord } from './record';
+import type { EnclosureKey, IssuanceKind, IssuanceRecord, TabId } from './record';
 
 export interface EnclosureSlot {
   key: EnclosureKey;
@@ -94,8 +94,12 @@ export function buildIssuanceList(doc: Document, templates: Templates, records: 
 }
 
 export interface IssuanceRegion {
-  /** Replaces the region's whole content with the banner and one row per record. */
-  render(list: readonly unknown[], layout: IssuanceLayout): void;
+  /** Replaces the region's whole content with the banner and one row per record (of `kind`). */
+  render(list: readonly unknown[], layout: IssuanceLayout, kind?: TabId | null): void;
+  /** The kind of the list shown; null while none is. */
+  shownKind(): TabId | null;
+  /** Empties the region, as before any list was rendered. */
+  clear(): void;
 }
 
 /**
@@ -106,6 +110,7 @@ export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'li
   const doc = region.ownerDocument;
   const templates = buildTemplates(doc);
   let shown: readonly IssuanceRecord[] = [];
+  let kindShown: TabId | null = null;
 
   onRowControl(region, steps, 'button[data-open]', (control, index) => {
     const record = shown[index];
@@ -115,11 +120,18 @@ export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'li
   });
 
   return {
-    render(list, layout) {
+    render(list, layout, kind) {
       const records = list.map((item) => asRecord<IssuanceRecord>(item));
       const fragment = buildIssuanceList(doc, templates, records, layout);
       shown = records;
+      kindShown = kind ?? null;
       region.replaceChildren(fragment);
+    },
+    shownKind: () => kindShown,
+    clear() {
+      shown = [];
+      kindShown = null;
+      region.replaceChildren();
     },
   };
 }

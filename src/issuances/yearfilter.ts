@@ -1,5 +1,6 @@
 import { isPresent, readList, writeReply, yearkey } from '../content/keys';
 import { queued, type Ctx, type Part } from '../context';
+import { isTabId } from './record';
 import { issuanceRegion, yearLayout } from './render';
 
 const FIRST_OPTION = 'Filter by Year';
@@ -46,12 +47,13 @@ export const yearfilter: Part<'filterbyyear' | 'onlinefilterbyyear' | 'offlinefi
       const year = select.value;
       return ctx.content.send('issuancesbyyeartype', { type, year }, (reply) => {
         writeReply(store, yearkey(type, year), reply);
-        region.render(reply, yearLayout);
+        region.render(reply, yearLayout, isTabId(type) ? type : null);
       });
     }),
     offlinefilterbyyear: queued(ctx, () => {
-      const key = yearkey(ctx.state.currentmemotab, select.value);
-      if (isPresent(store, key)) region.render(readList(store, key), yearLayout);
+      const type = ctx.state.currentmemotab;
+      const key = yearkey(type, select.value);
+      if (isPresent(store, key)) region.render(readList(store, key), yearLayout, isTabId(type) ? type : null);
     }),
   };
 };

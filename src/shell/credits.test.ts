@@ -11,7 +11,7 @@ describe('credits screen', () => {
     const makers = Array.from(region().querySelectorAll('.makers a'));
     expect(makers.map((a) => [a.textContent, a.getAttribute('href')])).toEqual(iconcredits.map((c) => [c.name, c.url]));
     const closing = region().querySelector('.closing')!;
-    expect(closing.textContent).toBe(`from ${iconsite.name} is licensed by ${iconlicence.name}`);
+    expect(closing.textContent).toBe(`from ${iconsite.name} is licensed under the ${iconlicence.name} licence`);
     expect(Array.from(closing.querySelectorAll('a')).map((a) => a.getAttribute('href'))).toEqual([iconsite.url, iconlicence.url]);
     // The icons the app ships are Lucide's.
     expect(iconsite.name).toBe('Lucide');

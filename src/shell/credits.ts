@@ -25,8 +25,9 @@ export const credits: Part<never> = (ctx: Ctx) => {
       { class: 'closing' },
       'from ',
       outsideLink(iconsite.name, iconsite.url),
-      ' is licensed by ',
+      ' is licensed under the ',
       outsideLink(iconlicence.name, iconlicence.url),
+      ' licence',
     ),
   );
   region.classList.add('credits');

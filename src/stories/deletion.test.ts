@@ -46,14 +46,15 @@ describe('story deletion', () => {
   });
 
   it.each([
-    ['success', { status: 'success' }, DELETED_MESSAGE, ['backhome']],
-    ['error', { status: 'error', error: 'Only the author of a story can delete it.' }, DELETE_FAILED_MESSAGE, []],
-  ])('a reply of %s: side column hidden, the outcome shown, home only after a success', async (_n, reply, text, calls) => {
+    ['success', { status: 'success' }, DELETED_MESSAGE, ['backhome'], false],
+    ['error', { status: 'error', error: 'Only the author of a story can delete it.' }, DELETE_FAILED_MESSAGE, [], true],
+  ])('a reply of %s: side column hidden, the outcome shown (a failure as an error line), home only after a success', async (_n, reply, text, calls, failed) => {
     const app = await deletionApp(reply);
     app.ctx.ops.confirmdeletion('5', 'T');
     await app.idle();
     await yes(app);
     expect([open('confirm_deletion'), open('deleteconfirmed'), el('delete-message').textContent]).toEqual([false, true, text]);
+    expect(el('delete-message').classList.contains('errorline')).toBe(failed);
     expect(el('forlargescreensonly').hidden).toBe(true);
     expect(app.calls).toEqual(calls);
   });

@@ -1,6 +1,7 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { authorname, isSignedIn } from '../account/record';
+import { endSession, isSessionEnded } from '../account/session';
 
 export const DELETED_MESSAGE = 'Your Story was deleted successfully.';
 export const DELETE_FAILED_MESSAGE = 'Story deletion failed.';
@@ -22,10 +23,12 @@ export const deletion: Part<'confirmdeletion' | 'deletestory'> = (ctx: Ctx) => {
     if (bound) ctx.ops.deletestory(bound.id, bound.title);
   });
 
-  const report = (text: string): void => {
+  const report = (text: string, failed = false): void => {
     page.hide('forlargescreensonly');
     modal.hide('confirm_deletion');
-    page.byId('delete-message').textContent = text;
+    const message = page.byId('delete-message');
+    message.textContent = text;
+    message.classList.toggle('errorline', failed);
     modal.show('deleteconfirmed');
   };
 
@@ -37,8 +40,12 @@ export const deletion: Part<'confirmdeletion' | 'deletestory'> = (ctx: Ctx) => {
       if (status === 'success') {
         report(DELETED_MESSAGE);
         ctx.ops.backhome();
+      } else if (isSessionEnded(reply)) {
+        // Signed in again, the reader can delete the story from the same control.
+        modal.hide('confirm_deletion');
+        endSession(ctx);
       } else if (status === 'error') {
-        report(DELETE_FAILED_MESSAGE);
+        report(DELETE_FAILED_MESSAGE, true);
       }
     });
   }

@@ -2,6 +2,8 @@ import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { keys } from '../content/keys';
 import { isSignedIn } from '../account/record';
+import { SESSION_ENDED, endSession, isSessionEnded } from '../account/session';
+import { h } from '../ui/h';
 import type { StoryReply } from './record';
 import { emptyFields, imagetag, insertAtCaret, storyRequest } from './storyform';
 
@@ -49,6 +51,24 @@ export const storyeditor: Part<
     for (const el of Array.from(doc.querySelectorAll<HTMLElement>('.sourceview'))) el.hidden = !rich;
     for (const el of Array.from(doc.querySelectorAll<HTMLElement>('.richview'))) el.hidden = rich;
   };
+
+  // The error area's line for a session that ended: the text and a way back into the sign-in
+  // dialog, for a reader who closed it. The story dialog stays open with everything typed.
+  const SESSION_LINE = 'session-ended';
+  const sessionEndedHere = (): void => {
+    const again = h('button', { text: 'Sign in', attrs: { type: 'button' }, on: { click: () => modal.show('loginkolt') } });
+    errorArea().replaceChildren(h('span', { class: SESSION_LINE }, `${SESSION_ENDED} `, again));
+    endSession(ctx);
+  };
+  // Signed in again: the line goes, and a new story is sent for the account now signed in.
+  steps.listen(page.byId('loginkolt'), 'close', () => {
+    if (!isSignedIn(store) || !errorArea().querySelector(`.${SESSION_LINE}`)) return;
+    errorArea().replaceChildren();
+    if (!page.byId('addthisstory').hidden) page.byId<HTMLInputElement>('userid').value = store.get(keys.userid) ?? '';
+    if (!doc.activeElement || doc.activeElement === doc.body) {
+      page.byId(page.byId('addthisstory').hidden ? 'updatethisstory' : 'addthisstory').focus();
+    }
+  });
 
   const resetPhoto = (label: string): void => {
     errorArea().replaceChildren();
@@ -117,6 +137,8 @@ export const storyeditor: Part<
         if (status === 'success') {
           modal.hide('story');
           modal.show('addstory_success');
+        } else if (isSessionEnded(reply)) {
+          sessionEndedHere();
         } else if (status === 'error') {
           // The server's message is markup: it goes through the sanitizer.
           const message = (reply as StoryReply).error;
@@ -126,11 +148,13 @@ export const storyeditor: Part<
     ),
 
     updatestory: queued(ctx, () =>
-      send('updatestory', (status) => {
+      send('updatestory', (status, reply) => {
         if (status === 'success') {
           modal.hide('story');
           modal.show('updatestory_success');
           ctx.ops.viewallmystories();
+        } else if (isSessionEnded(reply)) {
+          sessionEndedHere();
         } else if (status === 'error') {
           errorArea().textContent = UPDATE_FAILED;
         }

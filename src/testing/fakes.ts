@@ -147,7 +147,13 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     busy: { show: () => rec.busy.push('show'), hide: () => rec.busy.push('hide') },
     modal: {
       show: (id) => document.getElementById(id)?.setAttribute('open', ''),
-      hide: (id) => document.getElementById(id)?.removeAttribute('open'),
+      hide: (id) => {
+        const d = document.getElementById(id);
+        if (!d?.hasAttribute('open')) return;
+        d.removeAttribute('open');
+        // As a closed dialog does.
+        d.dispatchEvent(new Event('close'));
+      },
       isOpen: (id) => document.getElementById(id)?.hasAttribute('open') ?? false,
     },
     notify: {

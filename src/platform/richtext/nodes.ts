@@ -93,12 +93,13 @@ export const Media = Node.create({
   renderHTML: ({ HTMLAttributes }) => ['oembed', HTMLAttributes],
 });
 
-// Tables as stored: <table><thead>…</thead><tbody>…</tbody></table>, without the column
+// Tables as stored: <table><caption>…</caption><colgroup>…</colgroup><thead>…</thead>
+// <tbody>…</tbody><tfoot>…</tfoot></table>, every part but a body optional, without the column
 // widths and styles a table-editing plug-in would add.
 export const Table = Node.create({
   name: 'table',
   group: 'block',
-  content: 'tableHead? tableBody',
+  content: 'tableCaption? tableColgroup* tableHead? tableBody+ tableFoot?',
   isolating: true,
   selectable: false,
   addAttributes: plainAttrs('class'),
@@ -116,6 +117,34 @@ const section = (name: string, tag: string) =>
 
 export const TableHead = section('tableHead', 'thead');
 export const TableBody = section('tableBody', 'tbody');
+export const TableFoot = section('tableFoot', 'tfoot');
+
+/** The sections of a table that hold rows. */
+export const ROW_SECTIONS: ReadonlySet<string> = new Set(['tableHead', 'tableBody', 'tableFoot']);
+
+export const TableCaption = Node.create({
+  name: 'tableCaption',
+  content: 'inline*',
+  isolating: true,
+  parseHTML: () => [{ tag: 'caption' }],
+  renderHTML: ({ HTMLAttributes }) => ['caption', HTMLAttributes, 0],
+});
+
+export const TableColgroup = Node.create({
+  name: 'tableColgroup',
+  content: 'tableCol*',
+  parseHTML: () => [{ tag: 'colgroup' }],
+  renderHTML: ({ HTMLAttributes }) => ['colgroup', HTMLAttributes, 0],
+});
+
+export const TableCol = Node.create({
+  name: 'tableCol',
+  atom: true,
+  selectable: false,
+  addAttributes: plainAttrs('width'),
+  parseHTML: () => [{ tag: 'col' }],
+  renderHTML: ({ HTMLAttributes }) => ['col', HTMLAttributes],
+});
 
 export const TableRow = Node.create({
   name: 'tableRow',
@@ -137,18 +166,26 @@ const cell = (name: string, tag: string) =>
 export const TableCell = cell('tableCell', 'td');
 export const TableHeader = cell('tableHeader', 'th');
 
-/** A span of text with the classic editor's size or marker classes. */
+/** A span of text, with the classic editor's size or marker classes or none (as the reader keeps it). */
 export const ClassSpan = Mark.create({
   name: 'classSpan',
   // Ahead of bold and italic in the schema, so the span wraps them as the classic editor wrote it.
   priority: 1000,
   addAttributes: plainAttrs('class'),
-  parseHTML: () => [{ tag: 'span[class]', getAttrs: (el: HTMLElement) => (storyClasses(el.getAttribute('class')) ? null : false) }],
+  parseHTML: () => [{ tag: 'span' }],
   renderHTML: ({ HTMLAttributes }) => ['span', HTMLAttributes, 0],
 });
 
+/** An <a> without an address (a named anchor of an older story): text, not a link. */
+export const Anchor = Mark.create({
+  name: 'anchor',
+  addAttributes: plainAttrs('title', 'class'),
+  parseHTML: () => [{ tag: 'a', getAttrs: (el: HTMLElement) => (el.hasAttribute('href') ? false : null) }],
+  renderHTML: ({ HTMLAttributes }) => ['a', HTMLAttributes, 0],
+});
+
 export const storyNodes = [
-  ClassSpan,
+  ClassSpan, Anchor,
   Figure, Figcaption, FigureImage, InlineImage, Media,
-  Table, TableHead, TableBody, TableRow, TableCell, TableHeader,
+  Table, TableCaption, TableColgroup, TableCol, TableHead, TableBody, TableFoot, TableRow, TableCell, TableHeader,
 ];

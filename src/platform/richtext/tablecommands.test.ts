@@ -73,6 +73,18 @@ describe('table rows and columns', () => {
     expect(readHTML(e, document)).toBe(one);
   });
 
+  // The caption and the column group hold no cells: columns come and go in the row sections only.
+  const PARTS = (head: string, body: string, foot: string) =>
+    `<table><caption>Cap</caption><colgroup><col></colgroup><thead><tr>${head}</tr></thead><tbody><tr>${body}</tr></tbody><tfoot><tr>${foot}</tr></tfoot></table>`;
+  it.each([
+    ['adds', addColumn, PARTS('<th>A</th>', '<td>a1</td>', '<td>f</td>'), PARTS('<th>A</th><th></th>', '<td>a1</td><td></td>', '<td>f</td><td></td>')],
+    ['removes', removeColumn, PARTS('<th>A</th><th>B</th>', '<td>a1</td><td>b1</td>', '<td>f</td><td>g</td>'), PARTS('<th>B</th>', '<td>b1</td>', '<td>g</td>')],
+  ])('%s a column in a table with a caption, a column group and a footer', (_name, command, html, expected) => {
+    const e = caretAfter(html, 'a1');
+    expect(command(e)).toBe(true);
+    expect(readHTML(e, document)).toBe(expected);
+  });
+
   it('does nothing outside a table', () => {
     const e = caretAfter(`<p>text</p>${TABLE}`, 'text');
     expect(inTable(e)).toBe(false);

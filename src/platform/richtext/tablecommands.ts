@@ -1,6 +1,7 @@
-import type { Editor } from '@tiptap/core';
+import { Extension, type Editor } from '@tiptap/core';
 import type { Node as PMNode, ResolvedPos } from '@tiptap/pm/model';
 import { TextSelection } from '@tiptap/pm/state';
+import { ROW_SECTIONS } from './nodes';
 
 interface CellPlace {
   /** Depth of the row around the position. */
@@ -57,6 +58,7 @@ export function addColumn(editor: Editor): boolean {
   // Insertion points in the document as it is now, applied from the last so none shifts another.
   const inserts: Array<{ pos: number; cell: PMNode }> = [];
   table.forEach((section, sectionOffset) => {
+    if (!ROW_SECTIONS.has(section.type.name)) return;
     section.forEach((row, rowOffset) => {
       let pos = tableStart + sectionOffset + 1 + rowOffset + 1;
       let like: PMNode | null = null;
@@ -84,7 +86,10 @@ export function canRemoveRow(editor: Editor): boolean {
   const place = cellPlace($from);
   if (!place) return false;
   const section = $from.node(place.rowDepth - 1);
-  return section.type.name === 'tableHead' || section.childCount > 1;
+  if (section.type.name !== 'tableBody') return true;
+  if (section.childCount > 1) return true;
+  // The only row of one of several bodies goes with its body.
+  return $from.node(place.rowDepth - 2).content.content.filter((s) => s.type.name === 'tableBody').length > 1;
 }
 
 /** Whether the caret's column can go: a table keeps at least one column. */
@@ -120,6 +125,7 @@ export function removeColumn(editor: Editor): boolean {
   const tableStart = $from.start(tableDepth);
   const ranges: Array<[number, number]> = [];
   table.forEach((section, sectionOffset) => {
+    if (!ROW_SECTIONS.has(section.type.name)) return;
     section.forEach((row, rowOffset) => {
       if (row.childCount <= place.cellIndex || row.childCount === 1) return;
       let pos = tableStart + sectionOffset + 1 + rowOffset + 1;
@@ -135,3 +141,60 @@ export function removeColumn(editor: Editor): boolean {
   editor.view.dispatch(tr.scrollIntoView());
   return true;
 }
+
+/** The positions just inside every cell of the table at `tablePos`, in reading order. */
+function cellStarts(doc: PMNode, tablePos: number): number[] {
+  const table = doc.nodeAt(tablePos);
+  const starts: number[] = [];
+  table?.descendants((node, pos) => {
+    if (node.type.name === 'tableCell' || node.type.name === 'tableHeader') {
+      starts.push(tablePos + 1 + pos + 1);
+      return false;
+    }
+    return node.type.name !== 'table';
+  });
+  return starts;
+}
+
+/**
+ * Moves the caret to the next (`step` 1) or previous (-1) cell of its table, to the cell's end
+ * as a tab key would; false in the last or first cell (the key then leaves the table).
+ */
+export function goToCell(editor: Editor, step: 1 | -1): boolean {
+  const { state } = editor;
+  const $from = state.selection.$from;
+  const place = cellPlace($from);
+  if (!place) return false;
+  const tablePos = $from.before(place.rowDepth - 2);
+  const cellStart = $from.start(place.rowDepth + 1);
+  const starts = cellStarts(state.doc, tablePos);
+  const to = starts[starts.indexOf(cellStart) + step];
+  if (to === undefined) return false;
+  const cell = state.doc.nodeAt(to - 1)!;
+  editor.view.dispatch(state.tr.setSelection(TextSelection.near(state.doc.resolve(to - 1 + cell.nodeSize - 1), -1)).scrollIntoView());
+  return true;
+}
+
+/** Puts the caret into the first cell of the last table that starts before it (one just inserted). */
+export function enterTableBefore(editor: Editor): boolean {
+  const { state } = editor;
+  let tablePos = -1;
+  state.doc.nodesBetween(0, state.selection.from, (node, pos) => {
+    if (node.type.name === 'table') tablePos = pos;
+  });
+  const first = tablePos < 0 ? undefined : cellStarts(state.doc, tablePos)[0];
+  if (first === undefined) return false;
+  editor.view.dispatch(state.tr.setSelection(TextSelection.near(state.doc.resolve(first))).scrollIntoView());
+  return true;
+}
+
+/** Tab and Shift+Tab move between the cells of a table. */
+export const TableKeys = Extension.create({
+  name: 'tableKeys',
+  addKeyboardShortcuts() {
+    return {
+      Tab: () => goToCell(this.editor, 1),
+      'Shift-Tab': () => goToCell(this.editor, -1),
+    };
+  },
+});

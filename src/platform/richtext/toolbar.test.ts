@@ -72,11 +72,12 @@ describe('editor toolbar', () => {
     expect(document.getElementById(area.getAttribute('aria-labelledby')!)!.textContent).toBe('Description:');
   });
 
-  it('inserts a table in the stored form', () => {
+  it('inserts a table in the stored form, the caret in its first cell', () => {
     const bar = setup('');
     button(bar, 'Insert table').click();
+    editor!.insertHTML!('Day');
     expect(editor!.getHTML()).toBe(
-      '<figure class="table"><table><thead><tr><th></th><th></th></tr></thead><tbody><tr><td></td><td></td></tr><tr><td></td><td></td></tr></tbody></table></figure><p></p>',
+      `<figure class="table"><table><thead><tr><th>Day</th><th></th></tr></thead><tbody><tr><td></td><td></td></tr><tr><td></td><td></td></tr></tbody></table></figure><p></p>`,
     );
   });
 

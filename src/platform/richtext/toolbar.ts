@@ -7,7 +7,7 @@ import {
 import { LINK_SCHEMES, MEDIA_SCHEMES } from './extensions';
 import type { AddressPrompt } from './prompt';
 import { svgIcon } from './svg';
-import { addColumn, addRow, canRemoveColumn, canRemoveRow, inTable, removeColumn, removeRow } from './tablecommands';
+import { addColumn, addRow, canRemoveColumn, canRemoveRow, enterTableBefore, inTable, removeColumn, removeRow } from './tablecommands';
 
 interface ToolContext {
   editor: Editor;
@@ -37,8 +37,9 @@ function focused(editor: Editor): ReturnType<Editor['chain']> {
 const paragraph = (text = ''): JSONContent => ({ type: 'paragraph', content: text ? [{ type: 'text', text }] : [] });
 const cells = (type: string, n: number): JSONContent[] => Array.from({ length: n }, () => ({ type, content: [paragraph()] }));
 
-// A new table or media figure is followed by a paragraph that takes the caret, so that writing
-// goes on below it and the next insertion cannot take the figure's place.
+// A new table or media figure is followed by a paragraph, so that writing can go on below it and
+// the next insertion cannot take the figure's place. The caret goes below a media figure, and
+// into the first cell of a table.
 
 /** A new table in the stored form: a figure around a header row and two body rows. */
 const newTable = (): JSONContent => ({
@@ -115,7 +116,15 @@ export const TOOLS: readonly Tool[] = [
   { name: 'Bulleted list', icon: List, run: ({ editor }) => focused(editor).toggleBulletList().run(), pressed: (e) => e.isActive('bulletList') },
   { name: 'Numbered list', icon: ListOrdered, run: ({ editor }) => focused(editor).toggleOrderedList().run(), pressed: (e) => e.isActive('orderedList') },
   { name: 'Block quote', icon: TextQuote, run: ({ editor }) => focused(editor).toggleBlockquote().run(), pressed: (e) => e.isActive('blockquote') },
-  { name: 'Insert table', icon: Table, run: ({ editor }) => focused(editor).insertContent([newTable(), paragraph()]).run() },
+  {
+    name: 'Insert table',
+    icon: Table,
+    run: ({ editor }) => {
+      // The writer goes on in the table's first cell.
+      focused(editor).insertContent([newTable(), paragraph()]).run();
+      enterTableBefore(editor);
+    },
+  },
   {
     name: 'Add table row',
     icon: BetweenHorizontalStart,
