@@ -86,7 +86,8 @@ export function openDatabase(path: string): OpenedDatabase {
 export const MIGRATIONS: readonly string[] = [
   SCHEMA_V1,
   // Roles, disabled accounts and last sign-in; edits of published stories waiting as revisions;
-  // the audit log; the console's sessions; broadcast history; sign-in locks lifted by an admin.
+  // the audit log; the console's sessions; broadcast history; the directory's order; sign-in
+  // locks lifted by an admin.
   `
 ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'moderator', 'admin'));
 ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
@@ -129,6 +130,8 @@ CREATE TABLE broadcasts (
   streams_open INTEGER,
   firebase TEXT NOT NULL DEFAULT ''
 );
+ALTER TABLE emergency_contacts ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+UPDATE emergency_contacts SET position = id;
 CREATE TABLE sign_in_unlocks (
   username TEXT PRIMARY KEY,
   at_ms INTEGER NOT NULL
