@@ -86,7 +86,7 @@ export function openDatabase(path: string): OpenedDatabase {
 export const MIGRATIONS: readonly string[] = [
   SCHEMA_V1,
   // Roles, disabled accounts and last sign-in; edits of published stories waiting as revisions;
-  // the audit log; the console's sessions; broadcast history; the directory's order; sign-in
+  // the audit log; the app's sessions (made by the session store until now) and the console's; broadcast history; the directory's order; sign-in
   // locks lifted by an admin.
   `
 ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'moderator', 'admin'));
@@ -112,6 +112,14 @@ CREATE TABLE audit_log (
   detail TEXT NOT NULL DEFAULT '',
   address TEXT NOT NULL DEFAULT ''
 );
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  last_used_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
 CREATE TABLE console_sessions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   token_hash TEXT NOT NULL UNIQUE,

@@ -27,6 +27,7 @@ import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry 
 import {
   addIssuance,
   editIssuance,
+  getIssuance,
   isIssuanceKind,
   issuanceYears,
   issuancesPage,
@@ -220,6 +221,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       need: 'admin',
       handle: async ({ actor, request, id }) => {
         const issuanceId = parseIssuanceId(id);
+        if (!getIssuance(db, issuanceId)) throw new AdminError(`There is no issuance with id ${issuanceId}`);
         const { input, saved } = await issuanceForm(request, ctx);
         return { ...ok, issuance: await withUploads(ctx, saved, () => editIssuance(db, documentsDir, actor, issuanceId, input)) };
       },
