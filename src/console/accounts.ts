@@ -39,7 +39,7 @@ export function accountsScreen(): Screen {
       return [
         a.username,
         `${a.fname} ${a.lname}`,
-        h('div', { class: 'rowactions' }, role, button('Set role', () => void act(view, () => view.api.post(`${base}/role`, { role: role.value }), `${a.username} is now ${role.value}.`), { 'aria-label': `Set the role of ${a.username}` })),
+        h('div', { class: 'rowactions' }, role, button('Set role', () => void act(view, () => view.api.post(`${base}/role`, { role: role.value }), `${a.username} is now ${role.value}.`), { 'aria-label': `Set role of ${a.username}` })),
         a.disabled ? 'Disabled' : 'Enabled',
         when(a.lastSignIn) || 'Never',
         h(
@@ -49,8 +49,8 @@ export function accountsScreen(): Screen {
             ? button('Enable', () => void act(view, () => view.api.post(`${base}/enable`), `Enabled ${a.username}.`), { 'aria-label': `Enable ${a.username}` })
             : button('Disable', () => void act(view, () => view.api.post(`${base}/disable`), `Disabled ${a.username}; its sessions ended.`), { 'aria-label': `Disable ${a.username}` }),
           passcode,
-          button('Reset passcode', () => void act(view, () => view.api.post(`${base}/passcode`, { passcode: passcode.value }), `Set a new passcode for ${a.username}; its sessions ended.`), { 'aria-label': `Reset the passcode of ${a.username}` }),
-          button('Lift sign-in lock', () => void act(view, () => view.api.post(`${base}/unlock`), `Lifted the sign-in lock on ${a.username}.`), { 'aria-label': `Lift the sign-in lock on ${a.username}` }),
+          button('Reset passcode', () => void act(view, () => view.api.post(`${base}/passcode`, { passcode: passcode.value }), `Set a new passcode for ${a.username}; its sessions ended.`), { 'aria-label': `Reset passcode of ${a.username}` }),
+          button('Lift sign-in lock', () => void act(view, () => view.api.post(`${base}/unlock`), `Lifted the sign-in lock on ${a.username}.`), { 'aria-label': `Lift sign-in lock on ${a.username}` }),
           button('Sessions', () => {
             void view.api.get<{ sessions: Session[] }>(`${base}/sessions`).then(
               ({ sessions }) => {

@@ -34,7 +34,7 @@ export const broadcasts: Screen = async (view) => {
   title.addEventListener('input', redraw);
   text.addEventListener('input', redraw);
   redraw();
-  const send = form('Send a broadcast', [field('Title', title), field('Text', text, 'Shown as it is typed, as plain text.'), h('h4', { text: 'Preview' }), preview], 'Send to every open app', (f) => {
+  const send = form('Send a broadcast', [field('Title', title), field('Text', text, 'Shown as it is typed, as plain text.'), h('h3', { text: 'Preview' }), preview], 'Send to every open app', (f) => {
     const fields = values(f);
     if (!window.confirm(`Send “${fields.title || fields.text || ''}” to every open app now?`)) return;
     void act(view, () => view.api.post('/broadcasts', fields), 'Sent the broadcast.');
