@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { COMMANDS } from './admin-cli.js';
 import { AdminError } from './admin-commands.js';
+import { shellActor } from './admin-options.js';
+import { writeAudit } from './audit.js';
 import { backupDatabase } from './backup.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings, type Settings } from './settings.js';
@@ -73,6 +75,7 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
   if (command === 'backup') {
     if (rest.length !== 1) throw new UsageError('backup takes 1 argument');
     const copy = await backupDatabase(db, rest[0] ?? '');
+    writeAudit(db, shellActor(), 'backup', copy.path, `${copy.bytes} bytes`);
     console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
     return;
   }

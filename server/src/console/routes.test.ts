@@ -251,3 +251,19 @@ describe('issuance uploads', () => {
     expect(documents()).toHaveLength(count - 1);
   });
 });
+
+describe('console and the app origins', () => {
+  it('gives a configured app origin no CORS grant on the console, as it has on the app endpoints', async () => {
+    const s = await startTestServer({ users: USERS }, { appOrigins: ['https://app.division.example'] });
+    try {
+      const origin = { origin: 'https://app.division.example' };
+      const app = await s.app.inject({ url: '/tevra/cms/php/allstories.php', headers: origin });
+      expect(app.headers['access-control-allow-origin']).toBe('https://app.division.example');
+      const office = await s.app.inject({ url: '/admin/api/me', headers: origin });
+      expect(office.headers['access-control-allow-origin']).toBeUndefined();
+      expect(office.headers['access-control-allow-credentials']).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -309,7 +309,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
 
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith(`${API}/`)) reply.header('Cache-Control', 'no-store');
+    if (!request.url.startsWith(`${API}/`)) return;
+    reply.header('Cache-Control', 'no-store');
+    // The app origins' CORS grant is for the app's endpoints: no other origin reads the console.
+    for (const name of ['access-control-allow-origin', 'access-control-allow-credentials', 'access-control-allow-methods', 'access-control-allow-headers']) {
+      reply.removeHeader(name);
+    }
   });
 
   /** The account for a call, or the refusal already sent. */
