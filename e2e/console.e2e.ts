@@ -24,9 +24,19 @@ test.beforeEach(({ server }) => {
   rolesSet = true;
 });
 
+// What the console's pages reported against the page's security policy or as uncaught errors.
+const pageFaults: string[] = [];
+test.afterEach(() => {
+  expect(pageFaults.splice(0)).toEqual([]);
+});
+
 /** A console in a browser context of its own, signed in. */
 async function openConsole(browser: Browser, server: Server, who: { username: string; passcode: string }): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) pageFaults.push(m.text());
+  });
+  page.on('pageerror', (err) => pageFaults.push(err.message));
   await page.goto(`${server.url}/admin/`);
   await page.getByLabel('Username').fill(who.username);
   await page.getByLabel('Passcode').fill(who.passcode);
@@ -244,12 +254,32 @@ test.describe('accessibility', () => {
     await office.getByLabel('Username').fill(CHIEF.username);
     await office.getByLabel('Passcode').fill(CHIEF.passcode);
     await office.getByRole('button', { name: 'Sign in' }).click();
+    // A waiting story and a waiting edit, so that the queue shows its cards and its preview.
+    const writer = await browser.newContext();
+    await writer.request.get(`${server.url}/kolt/php/login.php`, { params: { username: CHIEF.username, passcode: CHIEF.passcode } });
+    const story = { storyid: '', userid: '1', storytitle: 'Sports meet results', storyauthor: 'Ana Cruz', storybody: '<p>Results.</p><figure class="image"><img src="https://example.org/x.png" alt="Podium"></figure>' };
+    await writer.request.post(`${server.url}/tevra/cms/php/addstory.php`, { headers: { origin: server.url }, multipart: story });
+
     for (const name of ['Moderation', 'Published stories', 'Broadcasts', 'Issuances', 'Emergency directory', 'Accounts', 'Audit log']) {
       await task(office, name).click();
       await expect(office.locator('#task-heading')).toHaveText(name);
       await expect(office.locator('#task-body > *').first()).toBeVisible();
       expect(await violations(office), name).toEqual([]);
     }
+    // The preview dialog, an issuance's edit form and an account's sessions.
+    await task(office, 'Moderation').click();
+    await office.getByRole('button', { name: 'Preview story “Sports meet results”' }).click();
+    await expect(office.locator('#preview .storycontent')).toContainText('Results.');
+    expect(await violations(office), 'preview').toEqual([]);
+    await office.keyboard.press('Escape');
+    await task(office, 'Issuances').click();
+    await office.getByRole('button', { name: 'Edit “Opening of classes”' }).click();
+    await expect(office.getByRole('form', { name: 'Edit issuance “Opening of classes”' })).toBeVisible();
+    expect(await violations(office), 'issuance edit').toEqual([]);
+    await task(office, 'Accounts').click();
+    await office.getByRole('button', { name: 'Sessions of chief.test' }).click();
+    await expect(office.getByRole('table', { name: 'Sessions of chief.test' })).toBeVisible();
+    expect(await violations(office), 'sessions').toEqual([]);
   });
 
   test('a directory entry is added with the keyboard alone', async ({ browser, server }) => {
