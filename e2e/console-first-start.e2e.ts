@@ -15,6 +15,9 @@ function addAdmin(dbPath: string, username: string): void {
   });
 }
 
+// Each test starts servers and runs the admin command, every one a process of its own.
+test.describe.configure({ timeout: 90_000 });
+
 let dir: string;
 test.beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tevra-first-'));

@@ -221,6 +221,22 @@ describe('issuance uploads', () => {
     expect(doc.rawPayload.equals(PDF)).toBe(true);
   });
 
+  it('takes the document and both enclosures as uploads in one form', async () => {
+    const res = await upload({
+      ...fields,
+      kind: 'div-memo-numbered',
+      title: 'Memo with enclosures',
+      pdf: { filename: 'm.pdf', content: PDF },
+      enclosure1_file: { filename: 'e1.pdf', content: PDF },
+      enclosure2_file: { filename: 'e2.pdf', content: PDF },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const listed = (await s.app.inject({ url: '/kolt/php/allnumberedmemoranda.php' })).json<Array<Record<string, string>>>();
+    const memo = listed.find((i) => i.title === 'Memo with enclosures');
+    expect([memo?.url, memo?.url1, memo?.url2].every((a) => /\/tevra\/cms\/documents\/[0-9a-f-]{36}\.pdf$/.test(a ?? ''))).toBe(true);
+    expect(new Set([memo?.url, memo?.url1, memo?.url2]).size).toBe(3);
+  });
+
   it.each([
     ['a file that is not a PDF', Buffer.from('<html><script>alert(1)</script></html>'), 400],
     ['a PDF over the size limit', Buffer.concat([PDF, Buffer.alloc(8192, 32)]), 413],
