@@ -282,6 +282,32 @@ test.describe('accessibility', () => {
     expect(await violations(office), 'sessions').toEqual([]);
   });
 
+  test('every control of every console screen is reached with Tab', async ({ browser, server }) => {
+    const office = await openConsole(browser, server, CHIEF);
+    for (const name of ['Moderation', 'Published stories', 'Broadcasts', 'Issuances', 'Emergency directory', 'Accounts', 'Audit log']) {
+      await task(office, name).press('Enter');
+      await expect(office.locator('#task-heading')).toHaveText(name);
+      await expect(office.locator('#task-body > *').first()).toBeVisible();
+      const controls = await office.evaluate(() => {
+        const all = Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]'));
+        const shown = all.filter((el) => el.checkVisibility() && !(el as HTMLButtonElement).disabled);
+        shown.forEach((el, i) => el.setAttribute('data-control', String(i)));
+        return shown.length;
+      });
+      const reached = new Set<string>();
+      for (let i = 0; i < controls * 2 + 10 && reached.size < controls; i++) {
+        await office.keyboard.press('Tab');
+        const at = await office.evaluate(() => document.activeElement?.getAttribute('data-control') ?? '');
+        if (at !== '') reached.add(at);
+      }
+      const missed = await office.evaluate(
+        (seen) => Array.from(document.querySelectorAll('[data-control]')).filter((el) => !seen.includes(el.getAttribute('data-control') ?? '')).map((el) => el.outerHTML.slice(0, 120)),
+        [...reached],
+      );
+      expect(missed, name).toEqual([]);
+    }
+  });
+
   test('a directory entry is added with the keyboard alone', async ({ browser, server }) => {
     const office = await (await browser.newContext()).newPage();
     await office.goto(`${server.url}/admin/`);
