@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listAudit, type Actor } from './audit.js';
 import { gradientPng } from './images.js';
-import { addAccount, listAccounts, resetPasscode, setDisabled, setRole, unlockSignIn } from './office/accounts.js';
+import { addAccount, endSessions, listAccounts, listSessions, resetPasscode, setDisabled, setRole, unlockSignIn } from './office/accounts.js';
 import { addEntry, checkEntry, editEntry, listEntries, moveEntry, removeEntry } from './office/directory.js';
 import { checkIssuance } from './office/issuances.js';
 import { approveEdit, moderationQueue, rejectEdit, removeStory, setStoryPublished } from './office/moderation.js';
@@ -165,6 +165,16 @@ describe('accounts', () => {
     await expect(signIn(s.app, 'maria.santos', 'maria-passcode')).rejects.toThrow();
     await signIn(s.app, 'maria.santos', 'brand-new-passcode');
     await expect(resetPasscode(s.db, OFFICE, 'maria.santos', 'short')).rejects.toThrow(/at least 8/);
+  });
+
+  it('lists live sessions only, and ends them all', async () => {
+    await start();
+    expect(listSessions(s.db, 'maria.santos').map((x) => x.kind)).toEqual(['app']);
+    s.db.prepare('UPDATE sessions SET last_used_ms = ?').run(Date.now() - 181 * 86_400_000);
+    expect(listSessions(s.db, 'maria.santos')).toEqual([]);
+    await signIn(s.app, 'maria.santos', 'maria-passcode');
+    expect(endSessions(s.db, OFFICE, 'maria.santos')).toBe(2);
+    expect(listSessions(s.db, 'maria.santos')).toEqual([]);
   });
 
   it('lifts a sign-in lock, seen by the running server at the next attempt', async () => {

@@ -3,7 +3,9 @@
 import { AdminError, MIN_PASSCODE_LENGTH, addStaffUser } from '../admin-commands.js';
 import { writeAudit, type Actor } from '../audit.js';
 import type { DB } from '../db.js';
+import { CONSOLE_IDLE_MS } from '../console/sessions.js';
 import { hashPasscode } from '../passcode.js';
+import { SESSION_DAYS } from '../sessions.js';
 
 export const ROLES = ['staff', 'moderator', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -164,16 +166,16 @@ export interface SessionRow {
   lastUsed: string;
 }
 
-/** An account's sessions of both kinds, most recently used first (expired ones included until pruned). */
-export function listSessions(db: DB, username: string): SessionRow[] {
+/** An account's live sessions of both kinds, most recently used first. */
+export function listSessions(db: DB, username: string, now = Date.now()): SessionRow[] {
   const account = existing(db, username);
   const rows = db
     .prepare(
-      `SELECT 'app' AS kind, created_ms, last_used_ms FROM sessions WHERE user_id = ?
-       UNION ALL SELECT 'console', created_ms, last_used_ms FROM console_sessions WHERE user_id = ?
+      `SELECT 'app' AS kind, created_ms, last_used_ms FROM sessions WHERE user_id = ? AND last_used_ms > ?
+       UNION ALL SELECT 'console', created_ms, last_used_ms FROM console_sessions WHERE user_id = ? AND last_used_ms > ?
        ORDER BY last_used_ms DESC`,
     )
-    .all(account.id, account.id) as Array<{ kind: 'app' | 'console'; created_ms: number; last_used_ms: number }>;
+    .all(account.id, now - SESSION_DAYS * 86_400_000, account.id, now - CONSOLE_IDLE_MS) as Array<{ kind: 'app' | 'console'; created_ms: number; last_used_ms: number }>;
   return rows.map((r) => ({ kind: r.kind, created: new Date(r.created_ms).toISOString(), lastUsed: new Date(r.last_used_ms).toISOString() }));
 }
 
