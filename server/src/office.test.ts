@@ -172,6 +172,8 @@ describe('accounts', () => {
     expect(listSessions(s.db, 'maria.santos').map((x) => x.kind)).toEqual(['app']);
     s.db.prepare('UPDATE sessions SET last_used_ms = ?').run(Date.now() - 181 * 86_400_000);
     expect(listSessions(s.db, 'maria.santos')).toEqual([]);
+    // A new sign-in prunes the expired session; the two live ones end together.
+    await signIn(s.app, 'maria.santos', 'maria-passcode');
     await signIn(s.app, 'maria.santos', 'maria-passcode');
     expect(endSessions(s.db, OFFICE, 'maria.santos')).toBe(2);
     expect(listSessions(s.db, 'maria.santos')).toEqual([]);
