@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,13 +55,40 @@ const precompress = (): Plugin => {
   };
 };
 
-export default defineConfig(({ mode }) => ({
+// The office console (admin.html) is built by a second build into the same folder after the
+// app's, so that no module it shares with the app moves the app's code into shared chunks: the
+// app's files stay what they are without the console.
+const CONSOLE_MODE = 'console';
+const consolePage = (mode: string): Plugin => ({
+  name: 'tevra-console-page',
+  apply: 'build',
+  closeBundle: {
+    sequential: true,
+    order: 'pre',
+    async handler() {
+      if (mode === CONSOLE_MODE) return;
+      await build({ configFile: fileURLToPath(new URL('vite.config.ts', import.meta.url)), mode: CONSOLE_MODE, logLevel: 'warn' });
+    },
+  },
+});
+
+const consoleConfig = defineConfig({
+  plugins: [securityPolicy('production')],
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    emptyOutDir: false,
+    rollupOptions: { input: { admin: fileURLToPath(new URL('admin.html', import.meta.url)) } },
+  },
+});
+
+export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig : ({
   // The app's settings are handed to the script by name (see BUILD_SETTINGS); no environment
   // variable reaches it by prefix, so the server's settings never end up in the public script.
   define: {
     __TEVRA_SETTINGS__: JSON.stringify(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))),
   },
-  plugins: [staticIcons(), securityPolicy(mode), ...pwa(fileURLToPath(new URL('.', import.meta.url))), precompress()],
+  plugins: [staticIcons(), securityPolicy(mode), ...pwa(fileURLToPath(new URL('.', import.meta.url))), consolePage(mode), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,
@@ -73,6 +100,7 @@ export default defineConfig(({ mode }) => ({
       '/kolt': 'http://127.0.0.1:8080',
       '/mirel': 'http://127.0.0.1:8080',
       '/push': 'http://127.0.0.1:8080',
+      '/admin/api': 'http://127.0.0.1:8080',
     },
   },
 }));

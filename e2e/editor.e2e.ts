@@ -173,6 +173,13 @@ test.describe('story editor', () => {
     const update = requests.find((r) => r.path === UPDATE)!;
     expect(partNames(update.body ?? '')).toEqual(['storyid', 'userid', 'storytitle', 'storyauthor', 'storybody', 'storyphoto file "photo.jpg"']);
     expect(update.body).toContain(`name="storyid"\r\n\r\n${id}\r\n`);
+    // The story is published: its edit waits for a moderator, and the reader keeps the
+    // published version until the edit is approved.
+    await page.clock.runFor(100);
+    await expect(reader(page).locator('h2.storytitle')).toHaveText('Robotics camp opens');
+    admin(server, 'approve-edit', id!);
+    await page.locator('#updatestory_success').getByRole('button', { name: 'Close' }).last().click();
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(reader(page).locator('h2.storytitle')).toHaveText('Robotics camp, week one');
     await page.clock.runFor(100);
     await expect(body.locator('h2')).toHaveText('Camp week one');
@@ -180,7 +187,6 @@ test.describe('story editor', () => {
     await expect(reader(page).locator('img.featured')).toBeVisible();
 
     // Back to rich mode: the typed HTML is read into a new editor.
-    await page.locator('#updatestory_success').getByRole('button', { name: 'Close' }).last().click();
     await reader(page).getByRole('button', { name: 'Edit story' }).click();
     await dialog(page).getByRole('button', { name: 'Rich view' }).click();
     // The editor keeps the italics element the body holds.

@@ -9,6 +9,8 @@ export interface Server {
   url: string;
   /** The server's database: ":memory:", or the file that other processes (the admin command) can open. */
   dbPath: string;
+  /** What the server has written to stdout and stderr so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startServer(seed: string, options: StartOptions = {}): Pro
   return {
     url,
     dbPath,
+    output: () => output,
     stop: () =>
       new Promise<void>((done) => {
         child.once('exit', () => {

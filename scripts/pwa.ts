@@ -25,7 +25,8 @@ export const WORKBOX = {
   // The page, every script and style (the sanitizer's and the editor's chunks too), the icons.
   globPatterns: ['**/*.{html,js,css,svg,png}'],
   // The native facilities' chunk is loaded only inside the Android and iOS apps.
-  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', 'assets/native-*.js'],
+  // The office console is not part of the app and is never kept offline.
+  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', 'assets/native-*.js', 'admin.html', 'assets/admin-*'],
   skipWaiting: false,
   clientsClaim: false,
   cleanupOutdatedCaches: true,

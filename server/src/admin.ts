@@ -1,28 +1,27 @@
 // Administration of the content server's database: npm run admin -- <command> [arguments]
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
-import { printable } from './text.js';
+import { COMMANDS } from './admin-cli.js';
+import { AdminError } from './admin-commands.js';
+import { shellActor } from './admin-options.js';
+import { writeAudit } from './audit.js';
 import { backupDatabase } from './backup.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings, type Settings } from './settings.js';
-import { parsePushArguments, pushMessage } from './push-admin.js';
-import { SessionStore } from './sessions.js';
 
-const USAGE = `Usage: npm run admin -- <command>
+const usage = (): string => {
+  const lines = Object.values(COMMANDS).map((c) => [c.usage, c.help] as const);
+  lines.push(['backup FILE', 'write a consistent copy of the database to FILE (a new file)']);
+  const width = Math.max(...lines.map(([u]) => Math.min(u.length, 46)));
+  const body = lines.map(([u, h]) => (u.length > width ? `  ${u}\n  ${''.padEnd(width)}  ${h}` : `  ${u.padEnd(width)}  ${h}`));
+  return `Usage: npm run admin -- <command>
 
 Commands:
-  list-pending                      stories waiting for approval
-  approve ID                        publish a waiting story
-  reject ID                         delete a waiting story and its photo
-  add-user USERNAME FNAME LNAME     add a staff account; asks for the passcode
-  push --title TITLE --text TEXT    show a message in every open app (and, with
-                                    TEVRA_FCM_SERVICE_ACCOUNT, on the Firebase topic)
-  sessions USERNAME                 an account's sign-in sessions
-  sign-out USERNAME                 end all of an account's sessions
-  backup FILE                       write a consistent copy of the database to FILE (a new file)
+${body.join('\n')}
 
-The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
+The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS, issuance
+PDFs in TEVRA_DOCUMENTS. Every command except backup and the lists writes the audit log.`;
+};
 
 class UsageError extends Error {}
 
@@ -71,79 +70,32 @@ function readPasscode(): Promise<string> {
   });
 }
 
-async function run(db: DB, uploadsDir: string, args: string[], settings: Settings): Promise<number | void> {
+async function run(db: DB, args: string[], settings: Settings): Promise<number | void> {
   const [command, ...rest] = args;
-  const expect = (n: number) => {
-    if (rest.length !== n) throw new UsageError(`${command} takes ${n} argument${n === 1 ? '' : 's'}`);
-  };
-  switch (command) {
-    case 'list-pending': {
-      expect(0);
-      const pending = listPending(db);
-      if (pending.length === 0) console.log('No stories are waiting for approval.');
-      for (const s of pending) console.log(`${s.id}\t${s.date}\t${printable(s.author)}\t${printable(s.title)}`);
-      return;
-    }
-    case 'approve': {
-      expect(1);
-      const title = approve(db, rest[0] ?? '');
-      console.log(`Published story ${rest[0]}: ${printable(title)}`);
-      return;
-    }
-    case 'reject': {
-      expect(1);
-      const title = await reject(db, uploadsDir, rest[0] ?? '');
-      console.log(`Deleted story ${rest[0]}: ${printable(title)}`);
-      return;
-    }
-    case 'add-user': {
-      expect(3);
-      const [username = '', fname = '', lname = ''] = rest;
-      const passcode = await readPasscode();
-      const id = await addStaffUser(db, username, fname, lname, passcode);
-      console.log(`Added user ${username} (${fname} ${lname}) with id ${id}.`);
-      return;
-    }
-    case 'push': {
-      const message = parsePushArguments(rest);
-      const fcm = settings.fcmServiceAccount
-        ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
-        : undefined;
-      const outcome = await pushMessage(db, message, fcm);
-      console.log(`Message ${outcome.id} stored: the running server sends it to every open app within a second.`);
-      if (outcome.firebase === 'sent') console.log('Sent to the Firebase topic latest_news.');
-      if (typeof outcome.firebase === 'object') {
-        console.error(`Error: sending to the Firebase topic failed (${outcome.firebase.failed}).`);
-        return 1;
-      }
-      return;
-    }
-    case 'sessions': {
-      expect(1);
-      const sessions = new SessionStore(db).list(rest[0] ?? '');
-      if (!sessions) throw new AdminError(`There is no user named "${rest[0]}"`);
-      if (sessions.length === 0) console.log(`${rest[0]} has no sessions.`);
-      for (const x of sessions) {
-        console.log(`${x.id}\tsigned in ${x.created.toISOString()}\tlast used ${x.lastUsed.toISOString()}\texpires ${x.expires.toISOString()}`);
-      }
-      return;
-    }
-    case 'sign-out': {
-      expect(1);
-      const ended = new SessionStore(db).endAll(rest[0] ?? '');
-      if (ended === undefined) throw new AdminError(`There is no user named "${rest[0]}"`);
-      console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${rest[0]}.`);
-      return;
-    }
-    case 'backup': {
-      expect(1);
-      const copy = await backupDatabase(db, rest[0] ?? '');
-      console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
-      return;
-    }
-    default:
-      throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);
+  if (command === 'backup') {
+    if (rest.length !== 1) throw new UsageError('backup takes 1 argument');
+    const copy = await backupDatabase(db, rest[0] ?? '');
+    writeAudit(db, shellActor(), 'backup', copy.path, `${copy.bytes} bytes`);
+    console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
+    return;
   }
+  const known = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!known) throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);
+  const fcm = settings.fcmServiceAccount
+    ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
+    : undefined;
+  return known.run(
+    {
+      db,
+      uploadsDir: settings.uploadsDir,
+      documentsDir: settings.documentsDir,
+      pdfLimit: settings.pdfLimit,
+      fcm,
+      readPasscode,
+      out: (line) => console.log(line),
+    },
+    rest,
+  );
 }
 
 async function main(): Promise<number> {
@@ -154,10 +106,10 @@ async function main(): Promise<number> {
   }
   const { db } = openDatabase(settings.dbPath);
   try {
-    return (await run(db, settings.uploadsDir, process.argv.slice(2), settings)) ?? 0;
+    return (await run(db, process.argv.slice(2), settings)) ?? 0;
   } catch (err) {
     if (err instanceof UsageError) {
-      console.error(`${err.message}\n\n${USAGE}`);
+      console.error(`${err.message}\n\n${usage()}`);
       return 2;
     }
     if (err instanceof AdminError) {

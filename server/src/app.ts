@@ -3,7 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { RouteContext } from './context.js';
 import { allowAppOrigins } from './cors.js';
 import { CONTENT_SECURITY_POLICY } from './csp.js';
@@ -15,6 +15,10 @@ import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
+import { consoleRoutes } from './console/routes.js';
+import type { FcmSettings } from './push-fcm.js';
+import { DEFAULT_PDF_LIMIT } from './stored-documents.js';
+import { UnlockableThrottle } from './unlockable-throttle.js';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
 
@@ -43,6 +47,14 @@ export interface ServerOptions {
   pushMaxStreams?: number;
   /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
   appOrigins?: readonly string[];
+  /** Whether an update of a published story waits for a moderator; default true. */
+  reviewEdits?: boolean;
+  /** Where uploaded issuance PDFs are kept; default a "documents" folder in uploadsDir. */
+  documentsDir?: string;
+  /** Largest issuance PDF accepted, in bytes. */
+  pdfLimit?: number;
+  /** Firebase sending for the console's broadcasts, as `admin push` does; none by default. */
+  fcm?: FcmSettings;
 }
 
 /** How long a client may take and how many may be connected at once. */
@@ -143,7 +155,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The app's page is asked for by its folder; naming the file lets its compressed copies serve.
     rewriteUrl: (req) => {
       const url = req.url ?? '/';
-      return url === '/' || url.startsWith('/?') ? `/index.html${url.slice(1)}` : url;
+      if (url === '/' || url.startsWith('/?')) return `/index.html${url.slice(1)}`;
+      // The office console's page, a page of its own beside the app's.
+      const console = /^\/admin\/?(\?.*)?$/.exec(url);
+      return console ? `/admin.html${console[1] ?? ''}` : url;
     },
     // Errors raised by the router itself (a malformed path) get the same generic answer.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -206,12 +221,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorReply('Not found.')));
 
   const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
-  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()), publicOrigin };
+  const now = options.now ?? (() => new Date());
+  const ctx: RouteContext = {
+    db: options.db,
+    uploadsDir,
+    uploadLimit,
+    now,
+    publicOrigin,
+    reviewEdits: options.reviewEdits ?? true,
+    signInThrottle: new UnlockableThrottle(options.db, now),
+  };
+  // Made at the first upload, so that a server that never takes one leaves no folder.
+  const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));
   storyRoutes(app, ctx);
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
-  documentRoutes(app, ctx);
-  pushRoutes(app, { db: options.db, maxStreams: options.pushMaxStreams, now: () => ctx.now().getTime() });
+  documentRoutes(app, ctx, documentsDir);
+  const streams = pushRoutes(app, { db: options.db, maxStreams: options.pushMaxStreams, now: () => ctx.now().getTime() });
+  consoleRoutes(app, {
+    ...ctx,
+    documentsDir,
+    pdfLimit: options.pdfLimit ?? DEFAULT_PDF_LIMIT,
+    fcm: options.fcm,
+    streamsOpen: () => streams.count(),
+    secureCookies: () => publicOrigin().startsWith('https:'),
+  });
 
   void app.register(fastifyStatic, {
     root: uploadsDir,

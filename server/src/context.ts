@@ -1,4 +1,5 @@
 import type { DB } from './db.js';
+import type { SignInThrottle } from './throttle.js';
 
 /** What the route plugins share. */
 export interface RouteContext {
@@ -8,6 +9,10 @@ export interface RouteContext {
   now: () => Date;
   /** Scheme, host and port the server is reached at, without a trailing slash. */
   publicOrigin: () => string;
+  /** Whether an update of a published story waits for review (default true). */
+  reviewEdits?: boolean;
+  /** The sign-in throttle the app's and the console's sign-ins share. */
+  signInThrottle?: SignInThrottle;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app reads `datecreated` in. */

@@ -11,12 +11,11 @@ export type IssuanceKind = (typeof ISSUANCE_KINDS)[number];
 export const CONTACT_TYPES = ['number', 'email', 'webpage'] as const;
 export type ContactType = (typeof CONTACT_TYPES)[number];
 
-const SCHEMA_VERSION = 1;
-
 /** How long a statement waits for another connection's lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
 
-const SCHEMA = `
+/** The schema as the first release created it (version 1). */
+const SCHEMA_V1 = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL UNIQUE,
@@ -80,16 +79,90 @@ export function openDatabase(path: string): OpenedDatabase {
   return { db, created };
 }
 
-/** Creates the schema on an empty database; returns whether it did. */
+/**
+ * One step of the schema per version, in order: step i takes a database from version i to
+ * version i + 1. A new step goes at the end; a step already released never changes.
+ */
+export const MIGRATIONS: readonly string[] = [
+  SCHEMA_V1,
+  // Roles, disabled accounts and last sign-in; edits of published stories waiting as revisions;
+  // the audit log; the app's sessions (made by the session store until now) and the console's; broadcast history; the directory's order; sign-in
+  // locks lifted by an admin.
+  `
+ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'moderator', 'admin'));
+ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+ALTER TABLE users ADD COLUMN last_sign_in_ms INTEGER;
+CREATE TABLE story_revisions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  story_id INTEGER NOT NULL UNIQUE REFERENCES stories (id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  author TEXT NOT NULL,
+  body TEXT NOT NULL,
+  photo TEXT,
+  userid TEXT NOT NULL DEFAULT '',
+  created_ms INTEGER NOT NULL
+);
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at_ms INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  via TEXT NOT NULL CHECK (via IN ('console', 'command line')),
+  action TEXT NOT NULL,
+  record TEXT NOT NULL DEFAULT '',
+  detail TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  last_used_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+CREATE TABLE console_sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
+  csrf_token TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  last_used_ms INTEGER NOT NULL
+);
+CREATE INDEX console_sessions_user ON console_sessions (user_id);
+CREATE TABLE broadcasts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at_ms INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  title TEXT NOT NULL,
+  text TEXT NOT NULL,
+  streams_open INTEGER,
+  firebase TEXT NOT NULL DEFAULT ''
+);
+ALTER TABLE emergency_contacts ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+UPDATE emergency_contacts SET position = id;
+CREATE TABLE sign_in_unlocks (
+  username TEXT PRIMARY KEY,
+  at_ms INTEGER NOT NULL
+);
+`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the schema up to SCHEMA_VERSION: a new database gets every step, an older one the
+ * steps it lacks, all in one transaction. Returns whether the database was new (version 0).
+ * A database from a newer release is refused rather than written by older code.
+ */
 export function migrate(db: DB): boolean {
-  const version = db.pragma('user_version', { simple: true });
+  const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return false;
-  if (version !== 0) {
-    throw new Error(`Unsupported database schema version ${String(version)} (expected ${SCHEMA_VERSION})`);
+  if (!Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
+    throw new Error(`Unsupported database schema version ${String(version)} (this release knows up to ${SCHEMA_VERSION})`);
   }
   db.transaction(() => {
-    db.exec(SCHEMA);
+    for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v] ?? '');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
-  return true;
+  return version === 0;
 }

@@ -81,11 +81,15 @@ export function issuanceRecord(row: IssuanceRow, absolute: (address: string) => 
 }
 
 export function listEmergencyContacts(db: DB): EmergencyContactRecord[] {
-  return db.prepare('SELECT title, contact_info, type FROM emergency_contacts ORDER BY id').all() as EmergencyContactRecord[];
+  return db.prepare('SELECT title, contact_info, type FROM emergency_contacts ORDER BY position, id').all() as EmergencyContactRecord[];
 }
 
 export function insertEmergencyContact(db: DB, contact: EmergencyContactRecord): void {
-  db.prepare('INSERT INTO emergency_contacts (title, contact_info, type) VALUES (?, ?, ?)').run(
+  // A new entry goes last.
+  db.prepare(
+    `INSERT INTO emergency_contacts (title, contact_info, type, position)
+     VALUES (?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM emergency_contacts))`,
+  ).run(
     contact.title,
     contact.contact_info,
     contact.type,

@@ -6,6 +6,7 @@ import { openDatabase } from './db.js';
 import { DEMO_SEED_PATH, loadSeedFile, seedDatabase, type SeedData } from './seed.js';
 import { readSettings } from './settings.js';
 import { checkCredentials } from './users.js';
+import { enabledDemoAccountNames } from './demo-accounts.js';
 
 async function seedFor(setting: string): Promise<SeedData | undefined> {
   if (setting === 'none') return undefined;
@@ -30,6 +31,12 @@ async function main(): Promise<void> {
       connections: settings.connections,
       pushMaxStreams: settings.pushMaxStreams,
       appOrigins: settings.appOrigins,
+      reviewEdits: settings.reviewEdits,
+      documentsDir: settings.documentsDir,
+      pdfLimit: settings.pdfLimit,
+      fcm: settings.fcmServiceAccount
+        ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
+        : undefined,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {
@@ -46,6 +53,14 @@ async function main(): Promise<void> {
     console.log(`Created the database ${settings.dbPath} with ${what}.`);
   } else if (created) {
     console.log(`Created the empty database ${settings.dbPath}.`);
+  }
+  // The demo accounts' passcodes are published: a division going live must disable them.
+  const demo = enabledDemoAccountNames(db);
+  if (demo.length > 0) {
+    console.warn(`Warning: the database still holds the demo accounts ${demo.join(', ')}; disable them or reset their passcodes (npm run admin -- disable NAME).`);
+  }
+  if (db.prepare("SELECT 1 FROM users WHERE role = 'admin' AND disabled = 0").get() === undefined) {
+    console.log('No admin account yet: make one with npm run admin -- add-user USERNAME FNAME LNAME --role admin, then sign in at /admin/.');
   }
 
   let stopping = false;

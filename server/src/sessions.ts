@@ -112,7 +112,7 @@ export class SessionStore {
     const row = this.db
       .prepare(
         `SELECT s.id, s.last_used_ms, u.id AS userId, u.fname, u.lname
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.disabled = 0`,
       )
       .get(hashToken(token)) as (SessionAccount & { id: number; last_used_ms: number }) | undefined;
     if (!row || row.last_used_ms + SESSION_MS <= now) return undefined;

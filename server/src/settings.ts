@@ -4,6 +4,7 @@ import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits 
 import { DEFAULT_MAX_STREAMS } from './push-stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
 import { parseAppOrigins } from './cors.js';
+import { DEFAULT_PDF_LIMIT } from './stored-documents.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -30,6 +31,12 @@ export interface Settings {
   fcmTokenUrl: string;
   /** TEVRA_APP_ORIGINS: origins of web builds on other hosts (CORS with credentials); none by default. */
   appOrigins: string[];
+  /** TEVRA_DOCUMENTS: where uploaded issuance PDFs are kept. */
+  documentsDir: string;
+  /** TEVRA_PDF_LIMIT: largest issuance PDF accepted, in bytes. */
+  pdfLimit: number;
+  /** TEVRA_REVIEW_EDITS: whether an edit of a published story waits for a moderator (default on). */
+  reviewEdits: boolean;
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -80,7 +87,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
     fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
     appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
+    documentsDir: resolve(env.TEVRA_DOCUMENTS || 'data/documents'),
+    pdfLimit: wholeNumber('TEVRA_PDF_LIMIT', env.TEVRA_PDF_LIMIT, DEFAULT_PDF_LIMIT, 1024, 2 ** 31),
+    reviewEdits: readSwitch('TEVRA_REVIEW_EDITS', env.TEVRA_REVIEW_EDITS, true),
   };
+}
+
+function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new Error(`${name} must be on or off; got "${value}"`);
 }
 
 const HOUR = 3_600_000;

@@ -389,9 +389,9 @@ describe('writes bound to a session', () => {
     expect(res.json()).toMatchObject({ status: 'error' });
     expect(snapshot()).toBe(before);
     expect(readdirSync(s.uploadsDir)).toEqual([]);
-    // Its owner may.
+    // Its owner may; the story is published, so the edit waits for review under the owner's id.
     expect((await post('updatestory.php', writes().update())).json()).toEqual({ status: 'success' });
-    expect(rowByTitle('Replaced')?.userid).toBe(idOf('maria.santos'));
+    expect(s.db.prepare("SELECT userid FROM story_revisions WHERE title = 'Replaced'").get()).toEqual({ userid: idOf('maria.santos') });
   });
 
   it('keeps a session for 180 days from its last use, and no longer', async () => {

@@ -33,12 +33,13 @@ export function userExists(db: DB, username: string): boolean {
 /** The account's record when the passcode matches, otherwise undefined. */
 export async function checkCredentials(db: DB, username: string, passcode: string): Promise<UserRecord | undefined> {
   const row = db
-    .prepare('SELECT CAST(id AS TEXT) AS id, fname, lname, passcode_hash FROM users WHERE username = ?')
-    .get(username) as (UserRecord & { passcode_hash: string }) | undefined;
+    .prepare('SELECT CAST(id AS TEXT) AS id, fname, lname, passcode_hash, disabled FROM users WHERE username = ?')
+    .get(username) as (UserRecord & { passcode_hash: string; disabled: number }) | undefined;
   if (!row) {
     await verifyPasscode(passcode, await dummyPasscodeHash());
     return undefined;
   }
-  if (!(await verifyPasscode(passcode, row.passcode_hash))) return undefined;
+  // A disabled account is refused like a wrong passcode, after the same work.
+  if (!(await verifyPasscode(passcode, row.passcode_hash)) || row.disabled !== 0) return undefined;
   return { id: row.id, fname: row.fname, lname: row.lname };
 }

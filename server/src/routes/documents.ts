@@ -4,6 +4,9 @@ import type { IssuanceKind } from '../db.js';
 import { findDocument } from '../directory.js';
 import { HttpError } from '../http.js';
 import { textPdf } from '../pdf.js';
+import { storedName } from '../stored-documents.js';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 export const DOCUMENTS_PATH = '/tevra/cms/documents/';
 
@@ -18,9 +21,15 @@ const KIND_LABELS: Record<IssuanceKind, string> = {
  * Issuance documents stored as paths under /tevra/cms/documents/ are drawn as small PDFs on
  * request, so a demo needs no document files. Only addresses that an issuance refers to exist.
  */
-export function documentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function documentRoutes(app: FastifyInstance, ctx: RouteContext, documentsDir: string): void {
   app.get<{ Params: { name: string } }>(`${DOCUMENTS_PATH}:name`, async (request, reply) => {
     const { name } = request.params;
+    // An uploaded PDF is sent as stored, when an issuance still refers to it.
+    if (storedName(DOCUMENTS_PATH + name) !== undefined && findDocument(ctx.db, DOCUMENTS_PATH + name)) {
+      const data = await readFile(join(documentsDir, name)).catch(() => undefined);
+      if (!data) throw new HttpError(404, 'There is no such document.');
+      return reply.type('application/pdf').header('Content-Disposition', `inline; filename="${name}"`).send(data);
+    }
     const issuance = /^[\w.-]+\.pdf$/.test(name) ? findDocument(ctx.db, DOCUMENTS_PATH + name) : undefined;
     if (!issuance) throw new HttpError(404, 'There is no such document.');
     const lines = [

@@ -3,6 +3,7 @@ import type { RouteContext } from '../context.js';
 import { ISSUANCE_KINDS, type IssuanceKind } from '../db.js';
 import { issuanceRecord, listIssuances } from '../directory.js';
 import { HttpError, absoluteAddress, param } from '../http.js';
+import { recordSignIn } from '../office/accounts.js';
 import { ReplyCache } from '../replycache.js';
 import { SessionStore } from '../sessions.js';
 import { SignInThrottle } from '../throttle.js';
@@ -25,7 +26,7 @@ function isIssuanceKind(value: string): value is IssuanceKind {
 export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
   const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
-  const throttle = new SignInThrottle(ctx.now);
+  const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
 
   // The app sends the passcode in the query string; the request logger strips queries, and
   // nothing here logs the passcode. An accepted sign-in also starts a session (a cookie),
@@ -47,6 +48,7 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return [];
     }
     throttle.accepted(username, address);
+    recordSignIn(db, Number(user.id), ctx.now().getTime());
     sessions.signIn(request, reply, Number(user.id));
     return [user];
   });

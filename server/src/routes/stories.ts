@@ -5,6 +5,7 @@ import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { detectImageType } from '../images.js';
 import { removePhoto, savePhoto } from '../photos.js';
 import { ReplyCache } from '../replycache.js';
+import { getRevision, photoReferenced, saveRevision } from '../revisions.js';
 import { SIGN_IN_AGAIN, SessionStore } from '../sessions.js';
 import { readFileUpTo, storyPartChecker } from '../storyparts.js';
 import { oneLine, withLayout } from '../text.js';
@@ -241,6 +242,12 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (!type) return errorReply(NOT_AN_IMAGE);
       photo = await savePhoto(uploadsDir, form.photo, type);
     }
+    if (story.online === 'yes' && ctx.reviewEdits !== false) {
+      // A published story keeps its text in the lists until a moderator approves the edit.
+      const replaced = saveRevision(db, id, { ...text, photo }, String(account.userId), ctx.now().getTime());
+      if (replaced !== null && !photoReferenced(db, replaced)) await removePhoto(uploadsDir, replaced);
+      return SUCCESS;
+    }
     let updated: boolean;
     try {
       updated = updateStory(db, id, { ...text, photo });
@@ -267,7 +274,9 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (id === undefined || !story) return errorReply('There is no such story.');
     // The account decides; the author name the app sends is a display name anyone could type.
     if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
+    const editPhoto = getRevision(db, id)?.photo ?? null;
     if (!deleteStory(db, id)) return errorReply('There is no such story.');
+    if (editPhoto !== null && !photoReferenced(db, editPhoto)) await removePhoto(uploadsDir, editPhoto);
     if (story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
       await removePhoto(uploadsDir, story.storyphoto);
     }

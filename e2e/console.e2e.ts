@@ -1,0 +1,336 @@
+import type { Browser, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { test, expect, openApp, recordOpens, type Server } from './harness';
+
+// The office console and the app side by side, over a database file the admin command reaches.
+test.use({ seed: 'console.json', fileDatabase: true });
+test.describe.configure({ mode: 'serial' });
+
+const CHIEF = { username: 'chief.test', passcode: 'fixture-chief-1' };
+const MOD = { username: 'mod.test', passcode: 'fixture-mod-1' };
+const MARIA = { username: 'maria.test', passcode: 'fixture-pass-1' };
+
+function admin(server: Server, ...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], { env: { ...process.env, TEVRA_DB: server.dbPath }, encoding: 'utf8' });
+}
+
+let rolesSet = false;
+test.beforeEach(({ server }) => {
+  if (rolesSet) return;
+  admin(server, 'set-role', CHIEF.username, 'admin');
+  admin(server, 'set-role', MOD.username, 'moderator');
+  rolesSet = true;
+});
+
+// What the console's pages reported against the page's security policy or as uncaught errors.
+const pageFaults: string[] = [];
+test.afterEach(() => {
+  expect(pageFaults.splice(0)).toEqual([]);
+});
+
+/** A console in a browser context of its own, signed in. */
+async function openConsole(browser: Browser, server: Server, who: { username: string; passcode: string }): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) pageFaults.push(m.text());
+  });
+  page.on('pageerror', (err) => pageFaults.push(err.message));
+  await page.goto(`${server.url}/admin/`);
+  await page.getByLabel('Username').fill(who.username);
+  await page.getByLabel('Passcode').fill(who.passcode);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('#whoami')).toContainText(who.username);
+  return page;
+}
+
+const task = (page: Page, name: string) => page.getByRole('navigation', { name: 'Console tasks' }).getByRole('button', { name, exact: true });
+const status = (page: Page) => page.locator('#console-status');
+
+/** The app's home list titles after its Refresh control has fetched them anew. */
+async function refreshedTitles(app: Page): Promise<string[]> {
+  const reply = app.waitForResponse((r) => r.url().includes('/tevra/cms/php/allstories.php'));
+  await app.locator('#refresh').click();
+  await reply;
+  await app.clock.runFor(200);
+  return app.locator('#latest-stories .storyitem h3').allTextContents();
+}
+
+async function appSignIn(app: Page, server: Server, who: { username: string; passcode: string }) {
+  const res = await app.request.get(`${server.url}/kolt/php/login.php`, { params: { username: who.username, passcode: who.passcode } });
+  return (await res.json()) as Array<{ id: string }>;
+}
+
+test('a moderator approves a waiting story after its preview, and the app lists it after a refresh', async ({ page, browser, server }) => {
+  await openApp(page, server);
+  await expect(page.locator('#latest-stories .storyitem h3')).toHaveText(['Division Science Fair opens']);
+
+  const office = await openConsole(browser, server, MOD);
+  await expect(task(office, 'Moderation')).toHaveAttribute('aria-current', 'page');
+  await expect(task(office, 'Issuances')).toBeHidden();
+  await office.getByRole('button', { name: 'Preview story “Reading month winners”' }).click();
+  const preview = office.locator('#preview');
+  await expect(preview).toBeVisible();
+  await expect(preview.locator('.storycontent p').first()).toHaveText('The winners of reading month.');
+  // Embedded media turn into the reader's link card.
+  await expect(preview.locator('.storycontent a.embedly-card.linkcard')).toHaveAttribute('href', 'https://example.org/video');
+  await office.keyboard.press('Escape');
+  await expect(preview).toBeHidden();
+  await office.getByRole('button', { name: 'Approve story “Reading month winners”' }).click();
+  await expect(status(office)).toHaveText('Approved story “Reading month winners”.');
+
+  expect(await refreshedTitles(page)).toEqual(['Reading month winners', 'Division Science Fair opens']);
+});
+
+test('an edit of a published story stays unlisted until approved, then shows', async ({ page, browser, server }) => {
+  await openApp(page, server);
+  const [user] = await appSignIn(page, server, MARIA);
+  const id = (await (await page.request.get(`${server.url}/tevra/cms/php/allstories.php`)).json() as Array<{ id: string; storytitle: string }>).find((s) => s.storytitle === 'Division Science Fair opens')!.id;
+  const update = await page.request.post(`${server.url}/tevra/cms/php/updatestory.php`, {
+    headers: { origin: server.url },
+    multipart: { storyid: id, userid: user!.id, storytitle: 'Science Fair moved to Tuesday', storyauthor: 'Maria Santos', storybody: '<p>The fair opens on Tuesday.</p><p>Schools bring their best projects.</p>' },
+  });
+  expect(await update.json()).toEqual({ status: 'success' });
+  expect(await refreshedTitles(page)).not.toContain('Science Fair moved to Tuesday');
+
+  const office = await openConsole(browser, server, MOD);
+  const card = office.locator('.card', { hasText: 'Edit of “Division Science Fair opens”' });
+  await expect(card.getByRole('table', { name: 'What changed' })).toContainText('Science Fair moved to Tuesday');
+  await expect(card.locator('.diff-removed')).toHaveText(/The fair opens on Monday\./);
+  await expect(card.locator('.diff-added')).toHaveText(/The fair opens on Tuesday\./);
+  await card.getByRole('button', { name: 'Approve edit “Science Fair moved to Tuesday”' }).click();
+  await expect(status(office)).toHaveText('Approved edit “Science Fair moved to Tuesday”.');
+
+  expect(await refreshedTitles(page)).toContain('Science Fair moved to Tuesday');
+});
+
+test('an admin publishes an issuance with a PDF; the app’s tab and year filter show it and open its document', async ({ page, browser, server }) => {
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Issuances').click();
+  const form = office.getByRole('form', { name: 'Add an issuance' });
+  await form.getByLabel('Kind').selectOption('div-order');
+  await form.getByLabel('Title').fill('Opening of classes');
+  await form.getByLabel('Reference number').fill('DO No. 7, s. 2021');
+  await form.getByLabel('Date issued').fill('2021-06-15');
+  const pdf = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n', 'latin1');
+  await form.getByLabel('PDF document').setInputFiles({ name: 'order.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await form.getByRole('button', { name: 'Publish issuance' }).click();
+  await expect(status(office)).toHaveText('Published “Opening of classes”.');
+
+  const opened = await recordOpens(page);
+  await openApp(page, server);
+  await page.locator('#hamburger').click();
+  await page.clock.runFor(100);
+  await page.locator('#sidebar-wrapper').getByRole('link', { name: 'Issuances', exact: true }).click();
+  await page.clock.runFor(100);
+  await page.getByRole('tab', { name: 'Division Orders', exact: true }).click();
+  await page.clock.runFor(200);
+  await expect(page.locator('#issuance-content .listrow .rowtitle').first()).toHaveText('Opening of classes');
+  await page.locator('#issuanceyear').selectOption('2021');
+  await page.clock.runFor(200);
+  await expect(page.locator('#issuance-content .listrow .rowtitle')).toHaveText(['Opening of classes']);
+  await page.locator('#issuance-content .listrow').first().getByRole('button', { name: 'Download' }).click();
+  await expect.poll(async () => (await opened()).length).toBe(1);
+  const address = (await opened())[0]![0]!;
+  const doc = await page.request.get(address);
+  expect(doc.headers()['content-type']).toBe('application/pdf');
+  expect(doc.headers()['x-content-type-options']).toBe('nosniff');
+  expect(Buffer.compare(await doc.body(), pdf)).toBe(0);
+});
+
+test('a changed emergency number is what the app calls after a refresh', async ({ page, browser, server }) => {
+  const opened = await recordOpens(page);
+  await openApp(page, server);
+  await page.locator('#hamburger').click();
+  await page.clock.runFor(100);
+  await page.locator('#sidebar-wrapper').getByRole('link', { name: 'Emergency Numbers', exact: true }).click();
+  await page.clock.runFor(100);
+  await expect(page.locator('#emergencynos-list .listrow .contact').first()).toHaveText('(042) 555-0160');
+
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Emergency directory').click();
+  await office.getByRole('button', { name: 'Edit “Pelsa City Fire Station”' }).click();
+  const form = office.getByRole('form', { name: 'Edit “Pelsa City Fire Station”' });
+  await form.getByLabel('Contact').fill('call the fire station');
+  await form.getByRole('button', { name: 'Save changes' }).click();
+  await expect(status(office)).toHaveText(/phone number/);
+  await form.getByLabel('Contact').fill('(042) 555-0911');
+  await form.getByRole('button', { name: 'Save changes' }).click();
+  await expect(status(office)).toHaveText('Saved “Pelsa City Fire Station”.');
+
+  const reply = page.waitForResponse((r) => r.url().includes('/mirel/php/allemergencynumbers.php'));
+  await page.locator('#refresh').click();
+  await reply;
+  await page.clock.runFor(200);
+  await page.getByRole('button', { name: 'Call' }).first().click();
+  await expect.poll(opened).toEqual([['tel:(042) 555-0911', '_self']]);
+});
+
+test('an account added in the console signs in in the app; a disabled account’s next story write is refused', async ({ page, browser, server }) => {
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Accounts').click();
+  const form = office.getByRole('form', { name: 'Add an account' });
+  await form.getByLabel('User name').fill('rosa.test');
+  await form.getByLabel('First name').fill('Rosa');
+  await form.getByLabel('Last name').fill('Lim');
+  await form.getByLabel('Passcode').fill('rosa-passcode-1');
+  await form.getByRole('button', { name: 'Add account' }).click();
+  await expect(status(office)).toHaveText('Added rosa.test.');
+
+  await openApp(page, server);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Login' }).click();
+  await page.clock.runFor(100);
+  await page.getByLabel('Username:').fill('rosa.test');
+  await page.getByLabel('Password:').fill('rosa-passcode-1');
+  await page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click();
+  await page.clock.runFor(1500);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('fname'))).toBe('Rosa');
+
+  // Maria signs in, then is disabled: her next write is refused.
+  const [maria] = await appSignIn(page, server, MARIA);
+  await office.getByRole('button', { name: 'Disable maria.test' }).click();
+  await expect(status(office)).toHaveText('Disabled maria.test; its sessions ended.');
+  const write = await page.request.post(`${server.url}/tevra/cms/php/addstory.php`, {
+    headers: { origin: server.url },
+    multipart: { storyid: '', userid: maria!.id, storytitle: 'After disabling', storyauthor: 'Maria Santos', storybody: '<p>x</p>' },
+  });
+  expect(await write.json()).toEqual({ status: 'error', error: 'Please sign in again.' });
+  expect(await appSignIn(page, server, MARIA)).toEqual([]);
+});
+
+test('a broadcast from the console opens the dialog in an open app', async ({ page, browser, server }) => {
+  const stream = page.waitForResponse((res) => new URL(res.url()).pathname === '/push/latest_news' && res.status() === 200);
+  await openApp(page, server);
+  await stream;
+  const office = await openConsole(browser, server, MOD);
+  await task(office, 'Broadcasts').click();
+  await office.getByLabel('Title').fill('Advisory');
+  await office.getByLabel('Text').fill('Classes resume on Monday.');
+  await expect(office.locator('.dialogpreview')).toContainText('Classes resume on Monday.');
+  office.once('dialog', (d) => void d.accept());
+  await office.getByRole('button', { name: 'Send to every open app' }).click();
+  await expect(status(office)).toHaveText('Sent the broadcast.');
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toBeVisible({ timeout: 3000 });
+  await expect(dialog.getByRole('heading')).toHaveText('Advisory');
+  await expect(office.getByRole('table', { name: 'Broadcasts sent, newest first' })).toContainText('mod.test');
+});
+
+test('the audit log lists each of these, for admins', async ({ browser, server }) => {
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Audit log').click();
+  const log = office.getByRole('table', { name: 'Audit log, newest first' });
+  for (const action of ['approve story', 'approve edit', 'add issuance', 'edit directory entry', 'add account', 'disable account', 'send broadcast', 'set role']) {
+    await expect(log.getByRole('cell', { name: action, exact: true }).first()).toBeVisible();
+  }
+  await expect(log).toContainText('command line');
+});
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function violations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    return (await axe.run(document)).violations;
+  });
+  return found.map((v) => `${v.id} (${v.impact ?? 'no impact'}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.describe('accessibility', () => {
+  test.use({ bypassCSP: true });
+
+  test('axe finds no violation on the sign-in screen or any console screen', async ({ browser, server }) => {
+    const signin = await (await browser.newContext({ bypassCSP: true })).newPage();
+    await signin.goto(`${server.url}/admin/`);
+    await expect(signin.getByLabel('Username')).toBeVisible();
+    expect(await violations(signin), 'sign-in').toEqual([]);
+
+    const context = await browser.newContext({ bypassCSP: true });
+    const office = await context.newPage();
+    await office.goto(`${server.url}/admin/`);
+    await office.getByLabel('Username').fill(CHIEF.username);
+    await office.getByLabel('Passcode').fill(CHIEF.passcode);
+    await office.getByRole('button', { name: 'Sign in' }).click();
+    // A waiting story and a waiting edit, so that the queue shows its cards and its preview.
+    const writer = await browser.newContext();
+    await writer.request.get(`${server.url}/kolt/php/login.php`, { params: { username: CHIEF.username, passcode: CHIEF.passcode } });
+    const story = { storyid: '', userid: '1', storytitle: 'Sports meet results', storyauthor: 'Ana Cruz', storybody: '<p>Results.</p><figure class="image"><img src="https://example.org/x.png" alt="Podium"></figure>' };
+    await writer.request.post(`${server.url}/tevra/cms/php/addstory.php`, { headers: { origin: server.url }, multipart: story });
+
+    for (const name of ['Moderation', 'Published stories', 'Broadcasts', 'Issuances', 'Emergency directory', 'Accounts', 'Audit log']) {
+      await task(office, name).click();
+      await expect(office.locator('#task-heading')).toHaveText(name);
+      await expect(office.locator('#task-body > *').first()).toBeVisible();
+      expect(await violations(office), name).toEqual([]);
+    }
+    // The preview dialog, an issuance's edit form and an account's sessions.
+    await task(office, 'Moderation').click();
+    await office.getByRole('button', { name: 'Preview story “Sports meet results”' }).click();
+    await expect(office.locator('#preview .storycontent')).toContainText('Results.');
+    expect(await violations(office), 'preview').toEqual([]);
+    await office.keyboard.press('Escape');
+    await task(office, 'Issuances').click();
+    await office.getByRole('button', { name: 'Edit “Opening of classes”' }).click();
+    await expect(office.getByRole('form', { name: 'Edit issuance “Opening of classes”' })).toBeVisible();
+    expect(await violations(office), 'issuance edit').toEqual([]);
+    await task(office, 'Accounts').click();
+    await office.getByRole('button', { name: 'Sessions of chief.test' }).click();
+    await expect(office.getByRole('table', { name: 'Sessions of chief.test' })).toBeVisible();
+    expect(await violations(office), 'sessions').toEqual([]);
+  });
+
+  test('every control of every console screen is reached with Tab', async ({ browser, server }) => {
+    const office = await openConsole(browser, server, CHIEF);
+    for (const name of ['Moderation', 'Published stories', 'Broadcasts', 'Issuances', 'Emergency directory', 'Accounts', 'Audit log']) {
+      await task(office, name).press('Enter');
+      await expect(office.locator('#task-heading')).toHaveText(name);
+      await expect(office.locator('#task-body > *').first()).toBeVisible();
+      const controls = await office.evaluate(() => {
+        const all = Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]'));
+        const shown = all.filter((el) => el.checkVisibility() && !(el as HTMLButtonElement).disabled);
+        shown.forEach((el, i) => el.setAttribute('data-control', String(i)));
+        return shown.length;
+      });
+      const reached = new Set<string>();
+      for (let i = 0; i < controls * 2 + 10 && reached.size < controls; i++) {
+        await office.keyboard.press('Tab');
+        const at = await office.evaluate(() => document.activeElement?.getAttribute('data-control') ?? '');
+        if (at !== '') reached.add(at);
+      }
+      const missed = await office.evaluate(
+        (seen) => Array.from(document.querySelectorAll('[data-control]')).filter((el) => !seen.includes(el.getAttribute('data-control') ?? '')).map((el) => el.outerHTML.slice(0, 120)),
+        [...reached],
+      );
+      expect(missed, name).toEqual([]);
+    }
+  });
+
+  test('a directory entry is added with the keyboard alone', async ({ browser, server }) => {
+    const office = await (await browser.newContext()).newPage();
+    await office.goto(`${server.url}/admin/`);
+    await expect(office.getByLabel('Username')).toBeFocused();
+    await office.keyboard.type(CHIEF.username);
+    await office.keyboard.press('Tab');
+    await office.keyboard.type(CHIEF.passcode);
+    await office.keyboard.press('Enter');
+    await expect(office.locator('#task-heading')).toBeFocused();
+    // Tab to the task list's Emergency directory button.
+    for (let i = 0; i < 30 && !(await task(office, 'Emergency directory').evaluate((b) => b === document.activeElement)); i++) {
+      await office.keyboard.press('Shift+Tab');
+    }
+    await office.keyboard.press('Enter');
+    await expect(office.locator('#task-heading')).toBeFocused();
+    const form = office.getByRole('form', { name: 'Add an entry' });
+    for (let i = 0; i < 60 && !(await form.getByLabel('Name').evaluate((el) => el === document.activeElement)); i++) await office.keyboard.press('Tab');
+    await office.keyboard.type('Rescue hotline');
+    await office.keyboard.press('Tab');
+    await office.keyboard.press('Tab');
+    await office.keyboard.type('143');
+    await office.keyboard.press('Enter');
+    await expect(status(office)).toHaveText('Added “Rescue hotline”.');
+    await expect(office.getByRole('table', { name: /Emergency directory/ })).toContainText('Rescue hotline');
+  });
+});

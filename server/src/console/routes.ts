@@ -1,0 +1,405 @@
+// The office console's API under /admin/api/: a sign-in of its own, then every task as a JSON
+// route. The table below says which role each route needs; the server checks the session, the
+// role and, on every write, the session's anti-forgery token, before anything is read or done.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { AdminError } from '../admin-commands.js';
+import { listAudit, writeAudit, type Actor } from '../audit.js';
+import type { RouteContext } from '../context.js';
+import { enabledDemoAccountNames } from '../demo-accounts.js';
+import { HttpError, errorReply, param } from '../http.js';
+import {
+  ROLE_RANK,
+  addAccount,
+  endSessions,
+  listAccounts,
+  listSessions,
+  parseRole,
+  recordSignIn,
+  resetPasscode,
+  setDisabled,
+  setRole,
+  unlockSignIn,
+  type Role,
+} from '../office/accounts.js';
+import { listBroadcasts, sendBroadcast } from '../office/broadcasts.js';
+import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry } from '../office/directory.js';
+import {
+  addIssuance,
+  editIssuance,
+  getIssuance,
+  isIssuanceKind,
+  issuanceYears,
+  issuancesPage,
+  parseIssuanceId,
+  removeIssuance,
+  type IssuanceInput,
+} from '../office/issuances.js';
+import {
+  approveEdit,
+  approveStory,
+  moderationQueue,
+  publishedStoriesPage,
+  rejectEdit,
+  rejectStory,
+  removeStory,
+  setStoryPublished,
+} from '../office/moderation.js';
+import { sameOrigin } from '../origin.js';
+import type { FcmSettings } from '../push-fcm.js';
+import { DocumentError, removeDocument, saveDocument } from '../stored-documents.js';
+import { SignInThrottle } from '../throttle.js';
+import { checkCredentials } from '../users.js';
+import { CSRF_HEADER, ConsoleSessions, sameToken, type ConsoleAccount } from './sessions.js';
+
+export const API = '/admin/api';
+const PAGE_SIZE = 50;
+
+export interface ConsoleContext extends RouteContext {
+  documentsDir: string;
+  pdfLimit: number;
+  fcm: FcmSettings | undefined;
+  /** Broadcast streams open now. */
+  streamsOpen: () => number;
+  /** Whether the server is reached over HTTPS (its public origin), so cookies are Secure. */
+  secureCookies: () => boolean;
+}
+
+export type Need = 'signed-in' | Role;
+
+interface Call {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  account: ConsoleAccount;
+  actor: Actor;
+  id: string;
+}
+
+export interface ConsoleRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  need: Need;
+  handle: (call: Call) => Promise<unknown>;
+}
+
+const text = (source: unknown, name: string): string => param(source, name) ?? '';
+const SIGN_IN = 'Please sign in to the console.';
+const NOT_ALLOWED = 'Your role does not allow this.';
+const BAD_TOKEN = 'The page is out of date: reload it and try again.';
+
+function offsetOf(query: unknown): number {
+  const raw = text(query, 'offset');
+  return /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
+}
+
+/** Reads an issuance form: its fields, and any PDFs it carries, stored as they arrive. */
+async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promise<{ input: IssuanceInput; saved: string[] }> {
+  if (!request.isMultipart()) throw new HttpError(415, 'The issuance form must be sent as multipart/form-data.');
+  const fields: Record<string, string> = {};
+  const saved: string[] = [];
+  const FILE_FIELDS: Record<string, string> = { pdf: 'url', enclosure1_file: 'enclosure1', enclosure2_file: 'enclosure2' };
+  try {
+    for await (const part of request.parts({ limits: { fileSize: ctx.pdfLimit, files: 3, fields: 12, fieldSize: 4096 } })) {
+      if (part.type === 'file') {
+        const file = part as MultipartFile;
+        const target = FILE_FIELDS[file.fieldname];
+        const data = await file.toBuffer();
+        if (target === undefined || (file.filename === '' && data.length === 0)) continue;
+        const address = await saveDocument(ctx.documentsDir, data, ctx.pdfLimit);
+        saved.push(address);
+        fields[target] = address;
+      } else if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname)) {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    for (const a of saved) await removeDocument(ctx.documentsDir, a);
+    if (err instanceof DocumentError) throw new HttpError(400, err.message);
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `The PDF is larger than the limit of ${Math.round(ctx.pdfLimit / 1024 / 1024)} MB.`);
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(400, 'The issuance form is malformed or incomplete.');
+  }
+  return {
+    input: {
+      kind: fields.kind ?? '',
+      title: fields.title ?? '',
+      memono: fields.memono ?? '',
+      date: fields.date ?? '',
+      url: fields.url ?? '',
+      enclosure1: fields.enclosure1 ?? '',
+      enclosure2: fields.enclosure2 ?? '',
+    },
+    saved,
+  };
+}
+
+/** Runs an issuance write; PDFs stored for a refused form are removed again. */
+async function withUploads<T>(ctx: ConsoleContext, saved: string[], write: () => Promise<T> | T): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    for (const a of saved) await removeDocument(ctx.documentsDir, a);
+    throw err;
+  }
+}
+
+export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
+  const { db, uploadsDir, documentsDir } = ctx;
+  const ok = { status: 'success' as const };
+  const entry = (request: FastifyRequest) => ({
+    title: text(request.body, 'title'),
+    contact_info: text(request.body, 'contact_info'),
+    type: text(request.body, 'type'),
+  });
+  return [
+    // Moderation
+    { method: 'GET', path: '/queue', need: 'moderator', handle: async () => moderationQueue(db) },
+    {
+      method: 'GET',
+      path: '/stories',
+      need: 'moderator',
+      handle: async ({ request }) => publishedStoriesPage(db, text(request.query, 'search').slice(0, 200), PAGE_SIZE, offsetOf(request.query)),
+    },
+    { method: 'POST', path: '/stories/:id/approve', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: approveStory(db, actor, id) }) },
+    {
+      method: 'POST',
+      path: '/stories/:id/reject',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: await rejectStory(db, uploadsDir, actor, id, text(request.body, 'reason').slice(0, 1000)) }),
+    },
+    { method: 'POST', path: '/stories/:id/unpublish', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: setStoryPublished(db, actor, id, false) }) },
+    { method: 'POST', path: '/stories/:id/publish', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: setStoryPublished(db, actor, id, true) }) },
+    { method: 'POST', path: '/stories/:id/delete', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: await removeStory(db, uploadsDir, actor, id) }) },
+    { method: 'POST', path: '/edits/:id/approve', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: await approveEdit(db, uploadsDir, actor, id) }) },
+    {
+      method: 'POST',
+      path: '/edits/:id/reject',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: await rejectEdit(db, uploadsDir, actor, id, text(request.body, 'reason').slice(0, 1000)) }),
+    },
+    // Broadcasts
+    { method: 'GET', path: '/broadcasts', need: 'moderator', handle: async () => ({ broadcasts: listBroadcasts(db), streamsOpen: ctx.streamsOpen() }) },
+    {
+      method: 'POST',
+      path: '/broadcasts',
+      need: 'moderator',
+      handle: async ({ actor, request }) => {
+        const title = text(request.body, 'title').trim();
+        const body = text(request.body, 'text').trim();
+        if (body === '') throw new AdminError('The message has no text: the apps show nothing without one.');
+        if (title.length > 200 || body.length > 2000) throw new AdminError('The title may have 200 characters and the text 2000.');
+        const outcome = await sendBroadcast(db, actor, { title, text: body }, ctx.fcm, ctx.streamsOpen());
+        return { ...ok, id: outcome.id, firebase: typeof outcome.firebase === 'object' ? `failed: ${outcome.firebase.failed}` : outcome.firebase };
+      },
+    },
+    // Issuances
+    {
+      method: 'GET',
+      path: '/issuances',
+      need: 'admin',
+      handle: async ({ request }) => {
+        const kind = text(request.query, 'kind') || 'div-order';
+        const year = text(request.query, 'year');
+        if (!isIssuanceKind(kind)) throw new AdminError(`Unknown issuance kind "${kind}"`);
+        if (year !== '' && !/^\d{4}$/.test(year)) throw new AdminError('The year must have four digits, or be empty.');
+        return { ...issuancesPage(db, kind, year, PAGE_SIZE, offsetOf(request.query)), years: issuanceYears(db, kind) };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/issuances',
+      need: 'admin',
+      handle: async ({ actor, request }) => {
+        const { input, saved } = await issuanceForm(request, ctx);
+        return { ...ok, issuance: await withUploads(ctx, saved, () => addIssuance(db, actor, input)) };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/issuances/:id',
+      need: 'admin',
+      handle: async ({ actor, request, id }) => {
+        const issuanceId = parseIssuanceId(id);
+        if (!getIssuance(db, issuanceId)) throw new AdminError(`There is no issuance with id ${issuanceId}`);
+        const { input, saved } = await issuanceForm(request, ctx);
+        return { ...ok, issuance: await withUploads(ctx, saved, () => editIssuance(db, documentsDir, actor, issuanceId, input)) };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/issuances/:id/delete',
+      need: 'admin',
+      handle: async ({ actor, id }) => ({ ...ok, title: await removeIssuance(db, documentsDir, actor, parseIssuanceId(id)) }),
+    },
+    // Emergency directory
+    { method: 'GET', path: '/directory', need: 'admin', handle: async () => ({ entries: listEntries(db) }) },
+    { method: 'POST', path: '/directory', need: 'admin', handle: async ({ actor, request }) => ({ ...ok, entry: addEntry(db, actor, entry(request)) }) },
+    {
+      method: 'POST',
+      path: '/directory/:id',
+      need: 'admin',
+      handle: async ({ actor, request, id }) => ({ ...ok, entry: editEntry(db, actor, parseEntryId(id), entry(request)) }),
+    },
+    { method: 'POST', path: '/directory/:id/delete', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, title: removeEntry(db, actor, parseEntryId(id)) }) },
+    {
+      method: 'POST',
+      path: '/directory/:id/move',
+      need: 'admin',
+      handle: async ({ actor, request, id }) => {
+        const place = text(request.body, 'place');
+        if (!/^\d{1,6}$/.test(place)) throw new AdminError('The place must be a whole number.');
+        return { ...ok, entries: moveEntry(db, actor, parseEntryId(id), Number(place)) };
+      },
+    },
+    // Accounts
+    { method: 'GET', path: '/accounts', need: 'admin', handle: async () => ({ accounts: listAccounts(db) }) },
+    {
+      method: 'POST',
+      path: '/accounts',
+      need: 'admin',
+      handle: async ({ actor, request }) => {
+        const b = request.body;
+        const account = await addAccount(db, actor, {
+          username: text(b, 'username'),
+          fname: text(b, 'fname'),
+          lname: text(b, 'lname'),
+          passcode: text(b, 'passcode'),
+          role: parseRole(text(b, 'role') || 'staff'),
+        });
+        return { ...ok, account };
+      },
+    },
+    { method: 'POST', path: '/accounts/:id/role', need: 'admin', handle: async ({ actor, request, id }) => ({ ...ok, account: setRole(db, actor, id, parseRole(text(request.body, 'role'))) }) },
+    { method: 'POST', path: '/accounts/:id/disable', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ...setDisabled(db, actor, id, true) }) },
+    { method: 'POST', path: '/accounts/:id/enable', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ...setDisabled(db, actor, id, false) }) },
+    {
+      method: 'POST',
+      path: '/accounts/:id/passcode',
+      need: 'admin',
+      handle: async ({ actor, request, id }) => ({ ...ok, ended: await resetPasscode(db, actor, id, text(request.body, 'passcode')) }),
+    },
+    { method: 'POST', path: '/accounts/:id/unlock', need: 'admin', handle: async ({ actor, id }) => (unlockSignIn(db, actor, id), ok) },
+    { method: 'GET', path: '/accounts/:id/sessions', need: 'admin', handle: async ({ id }) => ({ sessions: listSessions(db, id) }) },
+    { method: 'POST', path: '/accounts/:id/sessions/end', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ended: endSessions(db, actor, id) }) },
+    // Audit log
+    {
+      method: 'GET',
+      path: '/audit',
+      need: 'admin',
+      handle: async ({ request }) => {
+        const before = text(request.query, 'before');
+        return { entries: listAudit(db, 100, /^\d{1,15}$/.test(before) ? Number(before) : undefined) };
+      },
+    },
+  ];
+}
+
+const allows = (account: ConsoleAccount, need: Need) => need === 'signed-in' || ROLE_RANK[account.role] >= ROLE_RANK[need];
+
+/** Whether the division has no content yet: the console's first screen says what to do. */
+function emptyDivision(ctx: ConsoleContext): boolean {
+  const any = (table: string) => ctx.db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
+  return !any('stories') && !any('issuances') && !any('emergency_contacts');
+}
+
+export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const sessions = new ConsoleSessions(ctx.db, () => ctx.now().getTime(), ctx.secureCookies);
+  const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
+  const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.url.startsWith(`${API}/`)) return;
+    reply.header('Cache-Control', 'no-store');
+    // The app origins' CORS grant is for the app's endpoints: no other origin reads the console.
+    for (const name of ['access-control-allow-origin', 'access-control-allow-credentials', 'access-control-allow-methods', 'access-control-allow-headers']) {
+      reply.removeHeader(name);
+    }
+  });
+
+  /** The account for a call, or the refusal already sent. */
+  const gate = async (request: FastifyRequest, reply: FastifyReply, need: Need, write: boolean): Promise<ConsoleAccount | undefined> => {
+    // Only the console's own pages post here.
+    if (write && !sameOrigin(request, ctx.publicOrigin())) {
+      await reply.code(403).send(errorReply('Requests from other sites are refused.'));
+      return undefined;
+    }
+    const account = sessions.account(request);
+    if (!account) {
+      await reply.code(401).send(errorReply(SIGN_IN));
+      return undefined;
+    }
+    if (write) {
+      const token = request.headers[CSRF_HEADER];
+      if (typeof token !== 'string' || !sameToken(token, account.csrf)) {
+        await reply.code(403).send(errorReply(BAD_TOKEN));
+        return undefined;
+      }
+    }
+    if (!allows(account, need)) {
+      await reply.code(403).send(errorReply(NOT_ALLOWED));
+      return undefined;
+    }
+    return account;
+  };
+
+  for (const route of consoleRouteTable(ctx)) {
+    const write = route.method === 'POST';
+    app.route<{ Params: { id?: string } }>({
+      method: route.method,
+      url: API + route.path,
+      // The gate runs before the body is read, so a refused upload is never stored.
+      preHandler: async (request, reply) => {
+        const account = await gate(request, reply, route.need, write);
+        if (account) (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
+      },
+      handler: async (request, reply) => {
+        const account = (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount;
+        if (!account) return reply;
+        try {
+          return await route.handle({ request, reply, account, actor: actorOf(request, account), id: request.params.id ?? '' });
+        } catch (err) {
+          if (err instanceof AdminError) return reply.code(400).send(errorReply(err.message));
+          throw err;
+        }
+      },
+    });
+  }
+
+  app.get(`${API}/me`, async (request) => {
+    const account = sessions.account(request);
+    if (!account) return { account: null };
+    const { csrf, sessionId: _s, userId: _u, ...who } = account;
+    const admin = account.role === 'admin';
+    return { account: who, csrf, notices: { empty: emptyDivision(ctx), demoAccounts: admin ? enabledDemoAccountNames(ctx.db) : [] } };
+  });
+
+  app.post(`${API}/sign-in`, async (request, reply) => {
+    if (!sameOrigin(request, ctx.publicOrigin())) return reply.code(403).send(errorReply('Requests from other sites are refused.'));
+    const username = text(request.body, 'username');
+    const passcode = text(request.body, 'passcode');
+    const refused = () => reply.code(401).send(errorReply('The username or passcode is wrong, or the account is disabled.'));
+    if (username === '' || passcode === '') return refused();
+    const throttled = throttle.attempt(username, request.ip);
+    if (throttled) {
+      request.log.warn({ username, address: request.ip, throttledBy: throttled }, 'console sign-in refused unchecked: too many refused passcodes');
+      return reply.code(429).send(errorReply('Too many refused sign-ins: wait 15 minutes, or ask an admin to lift the lock.'));
+    }
+    const user = await checkCredentials(ctx.db, username, passcode);
+    if (!user) return refused();
+    throttle.accepted(username, request.ip);
+    const userId = Number(user.id);
+    recordSignIn(ctx.db, userId, ctx.now().getTime());
+    const csrf = sessions.signIn(request, reply, userId);
+    writeAudit(ctx.db, { name: username, via: 'console', address: request.ip }, 'sign in', username, '', ctx.now().getTime());
+    return { status: 'success', csrf };
+  });
+
+  app.post(`${API}/sign-out`, async (request, reply) => {
+    const account = await gate(request, reply, 'signed-in', true);
+    if (!account) return reply;
+    sessions.signOut(request, reply);
+    writeAudit(ctx.db, actorOf(request, account), 'sign out', account.username, '', ctx.now().getTime());
+    return { status: 'success' };
+  });
+}

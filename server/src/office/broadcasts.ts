@@ -1,0 +1,54 @@
+// Broadcasts: a message for every open app, sent through the same path as `admin push`, and
+// kept in the history with who sent it and what the server knew of its delivery.
+import { writeAudit, type Actor } from '../audit.js';
+import type { DB } from '../db.js';
+import type { FcmSettings } from '../push-fcm.js';
+import { pushMessage, type PushArguments, type PushOutcome } from '../push-admin.js';
+
+export interface BroadcastRow {
+  id: number;
+  at: string;
+  actor: string;
+  title: string;
+  text: string;
+  /** Streams open when it was sent; null when the sender could not know (the command line). */
+  streamsOpen: number | null;
+  firebase: string;
+}
+
+export async function sendBroadcast(
+  db: DB,
+  actor: Actor,
+  message: PushArguments,
+  fcm: FcmSettings | undefined,
+  streamsOpen: number | null,
+  now = Date.now(),
+): Promise<PushOutcome> {
+  const outcome = await pushMessage(db, message, fcm);
+  const firebase = typeof outcome.firebase === 'object' ? `failed: ${outcome.firebase.failed}` : outcome.firebase;
+  db.prepare('INSERT INTO broadcasts (at_ms, actor, title, text, streams_open, firebase) VALUES (?, ?, ?, ?, ?, ?)').run(
+    now,
+    actor.name,
+    message.title,
+    message.text,
+    streamsOpen,
+    firebase,
+  );
+  writeAudit(db, actor, 'send broadcast', String(outcome.id), message.title || message.text.slice(0, 80));
+  return outcome;
+}
+
+export function listBroadcasts(db: DB, limit = 100): BroadcastRow[] {
+  const rows = db
+    .prepare('SELECT id, at_ms, actor, title, text, streams_open, firebase FROM broadcasts ORDER BY id DESC LIMIT ?')
+    .all(limit) as Array<{ id: number; at_ms: number; actor: string; title: string; text: string; streams_open: number | null; firebase: string }>;
+  return rows.map((r) => ({
+    id: r.id,
+    at: new Date(r.at_ms).toISOString(),
+    actor: r.actor,
+    title: r.title,
+    text: r.text,
+    streamsOpen: r.streams_open,
+    firebase: r.firebase,
+  }));
+}

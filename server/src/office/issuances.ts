@@ -1,0 +1,207 @@
+// Issuances as the office manages them: listed by kind and year, added, edited and removed with
+// their documents. The app's lists read the same table, so they change at once.
+import { AdminError } from '../admin-commands.js';
+import { writeAudit, type Actor } from '../audit.js';
+import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../db.js';
+import { removeDocument, storedName } from '../stored-documents.js';
+
+export interface IssuanceInput {
+  kind: string;
+  title: string;
+  memono: string;
+  /** "YYYY-MM-DD" */
+  date: string;
+  /** The document's address: a stored upload or an https address. */
+  url: string;
+  enclosure1: string;
+  enclosure2: string;
+}
+
+export interface OfficeIssuance {
+  id: number;
+  kind: IssuanceKind;
+  title: string;
+  memono: string;
+  date: string;
+  url: string;
+  enclosure1: string;
+  enclosure2: string;
+}
+
+interface Raw {
+  id: number;
+  kind: IssuanceKind;
+  title: string;
+  memono: string;
+  url: string;
+  enclosurea: string;
+  enclosureb: string;
+  url1: string;
+  url2: string;
+  date_issued: string;
+}
+
+// Orders keep their enclosures as enclosurea/enclosureb, the other kinds as url1/url2 (the
+// fields the app reads for each); the office sees them as enclosure 1 and 2.
+const toOffice = (r: Raw): OfficeIssuance => ({
+  id: r.id,
+  kind: r.kind,
+  title: r.title,
+  memono: r.memono,
+  date: r.date_issued,
+  url: r.url,
+  enclosure1: r.kind === 'div-order' ? r.enclosurea || r.url1 : r.url1 || r.enclosurea,
+  enclosure2: r.kind === 'div-order' ? r.enclosureb || r.url2 : r.url2 || r.enclosureb,
+});
+
+export function isIssuanceKind(value: string): value is IssuanceKind {
+  return (ISSUANCE_KINDS as readonly string[]).includes(value);
+}
+
+function validDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(text);
+}
+
+/** A document address: a stored upload, or an https address. */
+function validAddress(address: string): boolean {
+  if (storedName(address) !== undefined) return true;
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface CheckedIssuance {
+  kind: IssuanceKind;
+  title: string;
+  memono: string;
+  date: string;
+  url: string;
+  enclosure1: string;
+  enclosure2: string;
+}
+
+/** The issuance's fields checked and trimmed, or the reasons they are refused. */
+export function checkIssuance(input: IssuanceInput): CheckedIssuance {
+  const problems: string[] = [];
+  const title = input.title.replace(/\s+/g, ' ').trim();
+  const memono = input.memono.replace(/\s+/g, ' ').trim();
+  const date = input.date.trim();
+  const url = input.url.trim();
+  const enclosure1 = input.enclosure1.trim();
+  const enclosure2 = input.enclosure2.trim();
+  if (!isIssuanceKind(input.kind)) problems.push(`The kind must be one of ${ISSUANCE_KINDS.join(', ')}.`);
+  if (title === '' || title.length > 500) problems.push('The title must have 1 to 500 characters.');
+  if (memono.length > 200) problems.push('The reference number must have at most 200 characters.');
+  if (!validDate(date)) problems.push('The date issued must be a date written YYYY-MM-DD.');
+  if (!validAddress(url)) problems.push('The document must be an uploaded PDF or an https address.');
+  for (const [n, e] of [
+    [1, enclosure1],
+    [2, enclosure2],
+  ] as const) {
+    if (e !== '' && !validAddress(e)) problems.push(`Enclosure ${n} must be an uploaded PDF or an https address.`);
+  }
+  if (enclosure1 === '' && enclosure2 !== '') problems.push('Enclosure 2 needs an enclosure 1.');
+  if (problems.length > 0) throw new AdminError(problems.join(' '));
+  return { kind: input.kind as IssuanceKind, title, memono, date, url, enclosure1, enclosure2 };
+}
+
+function columns(c: CheckedIssuance): unknown[] {
+  const order = c.kind === 'div-order';
+  return [
+    c.kind,
+    c.title,
+    c.memono,
+    c.url,
+    order ? c.enclosure1 : '',
+    order ? c.enclosure2 : '',
+    order ? '' : c.enclosure1,
+    order ? '' : c.enclosure2,
+    c.date,
+  ];
+}
+
+export interface IssuancePage {
+  total: number;
+  issuances: OfficeIssuance[];
+}
+
+/** A kind's issuances, newest first, a page at a time; `year` ("" for all) narrows them. */
+export function issuancesPage(db: DB, kind: IssuanceKind, year: string, limit: number, offset: number): IssuancePage {
+  const where = "kind = ? AND (? = '' OR substr(date_issued, 1, 4) = ?)";
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM issuances WHERE ${where}`).get(kind, year, year) as { n: number }).n;
+  const rows = db
+    .prepare(`SELECT * FROM issuances WHERE ${where} ORDER BY date_issued DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(kind, year, year, limit, offset) as Raw[];
+  return { total, issuances: rows.map(toOffice) };
+}
+
+/** The years that have issuances of a kind, newest first. */
+export function issuanceYears(db: DB, kind: IssuanceKind): string[] {
+  return (
+    db.prepare('SELECT DISTINCT substr(date_issued, 1, 4) AS y FROM issuances WHERE kind = ? ORDER BY y DESC').all(kind) as Array<{
+      y: string;
+    }>
+  ).map((r) => r.y);
+}
+
+export function getIssuance(db: DB, id: number): OfficeIssuance | undefined {
+  const row = db.prepare('SELECT * FROM issuances WHERE id = ?').get(id) as Raw | undefined;
+  return row && toOffice(row);
+}
+
+function existing(db: DB, id: number): OfficeIssuance {
+  const found = getIssuance(db, id);
+  if (!found) throw new AdminError(`There is no issuance with id ${id}`);
+  return found;
+}
+
+export function parseIssuanceId(text: string): number {
+  if (!/^\d{1,15}$/.test(text.trim())) throw new AdminError(`"${text}" is not an issuance id`);
+  return Number(text.trim());
+}
+
+export function addIssuance(db: DB, actor: Actor, input: IssuanceInput): OfficeIssuance {
+  const c = checkIssuance(input);
+  const r = db
+    .prepare(
+      `INSERT INTO issuances (kind, title, memono, url, enclosurea, enclosureb, url1, url2, date_issued)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(...columns(c));
+  const id = Number(r.lastInsertRowid);
+  writeAudit(db, actor, 'add issuance', String(id), `${c.kind} ${c.memono} ${c.title}`.trim());
+  return existing(db, id);
+}
+
+/** Documents of `before` that `after` no longer refers to and no issuance does. */
+async function dropUnused(db: DB, dir: string, addresses: string[]): Promise<void> {
+  for (const a of addresses) {
+    if (a === '' || storedName(a) === undefined) continue;
+    const used = db.prepare('SELECT 1 FROM issuances WHERE ? IN (url, enclosurea, enclosureb, url1, url2) LIMIT 1').get(a);
+    if (used === undefined) await removeDocument(dir, a);
+  }
+}
+
+export async function editIssuance(db: DB, documentsDir: string, actor: Actor, id: number, input: IssuanceInput): Promise<OfficeIssuance> {
+  const before = existing(db, id);
+  const c = checkIssuance(input);
+  db.prepare(
+    `UPDATE issuances SET kind = ?, title = ?, memono = ?, url = ?, enclosurea = ?, enclosureb = ?, url1 = ?, url2 = ?,
+     date_issued = ? WHERE id = ?`,
+  ).run(...columns(c), id);
+  await dropUnused(db, documentsDir, [before.url, before.enclosure1, before.enclosure2]);
+  writeAudit(db, actor, 'edit issuance', String(id), `${c.kind} ${c.memono} ${c.title}`.trim());
+  return existing(db, id);
+}
+
+export async function removeIssuance(db: DB, documentsDir: string, actor: Actor, id: number): Promise<string> {
+  const before = existing(db, id);
+  db.prepare('DELETE FROM issuances WHERE id = ?').run(id);
+  await dropUnused(db, documentsDir, [before.url, before.enclosure1, before.enclosure2]);
+  writeAudit(db, actor, 'remove issuance', String(id), before.title);
+  return before.title;
+}

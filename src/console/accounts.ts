@@ -1,0 +1,112 @@
+// Accounts: role, state and last sign-in; add, change role, disable and enable, reset a
+// passcode, lift a sign-in lock, list and end sessions.
+import { h } from '../ui/h';
+import { path } from './api';
+import { button, field, form, input, select, table, values, when } from './ui';
+import { act, type Screen } from './view';
+
+interface Account {
+  id: number;
+  username: string;
+  fname: string;
+  lname: string;
+  role: string;
+  disabled: boolean;
+  lastSignIn: string;
+}
+
+interface Session {
+  kind: string;
+  created: string;
+  lastUsed: string;
+}
+
+const ROLES: ReadonlyArray<readonly [string, string]> = [
+  ['staff', 'Staff: writes stories in the app'],
+  ['moderator', 'Moderator: also moderates and broadcasts'],
+  ['admin', 'Admin: also accounts, issuances and the directory'],
+];
+
+export function accountsScreen(): Screen {
+  let sessionsOf: { username: string; sessions: Session[] } | undefined;
+  const screen: Screen = async (view) => {
+    const { accounts } = await view.api.get<{ accounts: Account[] }>('/accounts');
+    const rows = accounts.map((a) => {
+      const base = path('accounts', a.username);
+      const role = select('role', ROLES.map(([r]) => [r, r] as const), a.role);
+      role.setAttribute('aria-label', `Role of ${a.username}`);
+      const passcode = input('passcode', '', { type: 'password', autocomplete: 'new-password', minlength: '8', 'aria-label': `New passcode for ${a.username}` });
+      return [
+        a.username,
+        `${a.fname} ${a.lname}`,
+        h('div', { class: 'rowactions' }, role, button('Set role', () => void act(view, () => view.api.post(`${base}/role`, { role: role.value }), `${a.username} is now ${role.value}.`), { 'aria-label': `Set role of ${a.username}` })),
+        a.disabled ? 'Disabled' : 'Enabled',
+        when(a.lastSignIn) || 'Never',
+        h(
+          'div',
+          { class: 'rowactions' },
+          a.disabled
+            ? button('Enable', () => void act(view, () => view.api.post(`${base}/enable`), `Enabled ${a.username}.`), { 'aria-label': `Enable ${a.username}` })
+            : button('Disable', () => void act(view, () => view.api.post(`${base}/disable`), `Disabled ${a.username}; its sessions ended.`), { 'aria-label': `Disable ${a.username}` }),
+          passcode,
+          button('Reset passcode', () => void act(view, () => view.api.post(`${base}/passcode`, { passcode: passcode.value }), `Set a new passcode for ${a.username}; its sessions ended.`), { 'aria-label': `Reset passcode of ${a.username}` }),
+          button('Lift sign-in lock', () => void act(view, () => view.api.post(`${base}/unlock`), `Lifted the sign-in lock on ${a.username}.`), { 'aria-label': `Lift sign-in lock on ${a.username}` }),
+          button('Sessions', () => {
+            void view.api.get<{ sessions: Session[] }>(`${base}/sessions`).then(
+              ({ sessions }) => {
+                sessionsOf = { username: a.username, sessions };
+                view.reopen();
+              },
+              (err: unknown) => view.fail(err),
+            );
+          }, { 'aria-label': `Sessions of ${a.username}` }),
+        ),
+      ];
+    });
+
+    const sessionsPart: Node[] = [];
+    if (sessionsOf) {
+      const { username, sessions } = sessionsOf;
+      sessionsPart.push(
+        h('h3', { text: `Sessions of ${username}` }),
+        sessions.length > 0 ? table(`Sessions of ${username}`, ['Kind', 'Signed in', 'Last used'], sessions.map((x) => [x.kind, when(x.created), when(x.lastUsed)])) : h('p', { text: `${username} has no sessions.` }),
+        button('End all sessions', () => void act(view, async () => {
+          await view.api.post(`${path('accounts', username)}/sessions/end`);
+          sessionsOf = { username, sessions: [] };
+        }, `Ended the sessions of ${username}.`), { 'aria-label': `End all sessions of ${username}` }),
+      );
+    }
+
+    const lockName = input('username', '', { required: '' });
+    const unlock = form('Lift a sign-in lock on a name', [field('User name', lockName, 'Also for a name that has no account.')], 'Lift lock', () => {
+      const name = lockName.value.trim();
+      void act(view, () => view.api.post(`${path('accounts', name)}/unlock`), `Lifted the sign-in lock on ${name}.`);
+    });
+
+    const add = form(
+      'Add an account',
+      [
+        field('User name', input('username', '', { required: '', autocomplete: 'off' }), 'One word, no spaces; it signs in with this.'),
+        field('First name', input('fname', '', { required: '' })),
+        field('Last name', input('lname', '', { required: '' })),
+        field('Passcode', input('passcode', '', { type: 'password', required: '', minlength: '8', autocomplete: 'new-password' }), 'At least 8 characters. Tell it to the person by a safe way.'),
+        field('Role', select('role', ROLES, 'staff')),
+      ],
+      'Add account',
+      (f) => {
+        const fields = values(f);
+        void act(view, () => view.api.post('/accounts', fields), `Added ${fields.username ?? ''}.`);
+      },
+    );
+
+    view.body.replaceChildren(
+      table('Accounts', ['User name', 'Name', 'Role', 'State', 'Last sign-in', 'Actions'], rows),
+      ...sessionsPart,
+      h('h3', { text: 'Add an account' }),
+      add,
+      h('h3', { text: 'Lift a sign-in lock' }),
+      unlock,
+    );
+  };
+  return screen;
+}

@@ -1,0 +1,73 @@
+// The emergency directory: entries added, edited, removed and put in order.
+import { h } from '../ui/h';
+import { path } from './api';
+import { button, field, form, input, select, table, values } from './ui';
+import { act, type Screen } from './view';
+
+interface Entry {
+  id: number;
+  title: string;
+  contact_info: string;
+  type: string;
+}
+
+const TYPES: ReadonlyArray<readonly [string, string]> = [
+  ['number', 'Phone number (Call)'],
+  ['email', 'Mail address (Send mail)'],
+  ['webpage', 'Web page, https (Open page)'],
+];
+
+export function directoryScreen(): Screen {
+  let editing: Entry | undefined;
+  const screen: Screen = async (view) => {
+    const { entries } = await view.api.get<{ entries: Entry[] }>('/directory');
+    const move = (e: Entry, place: number) =>
+      void act(view, () => view.api.post(`${path('directory', e.id)}/move`, { place: String(place) }), `Moved “${e.title}” to place ${place}.`);
+    const rows = entries.map((e, i) => [
+      String(i + 1),
+      e.title,
+      e.contact_info,
+      TYPES.find(([t]) => t === e.type)?.[1] ?? e.type,
+      h(
+        'div',
+        { class: 'rowactions' },
+        i > 0 ? button('Up', () => move(e, i), { 'aria-label': `Move “${e.title}” up` }) : null,
+        i < entries.length - 1 ? button('Down', () => move(e, i + 2), { 'aria-label': `Move “${e.title}” down` }) : null,
+        button('Edit', () => ((editing = e), view.reopen()), { 'aria-label': `Edit “${e.title}”` }),
+        button('Remove', () => {
+          if (window.confirm(`Remove “${e.title}” from the directory?`)) void act(view, () => view.api.post(`${path('directory', e.id)}/delete`), `Removed “${e.title}”.`);
+        }, { 'aria-label': `Remove “${e.title}”` }),
+      ),
+    ]);
+    const e = editing;
+    const typeBox = select('type', TYPES, e?.type ?? 'number');
+    const editor = form(
+      e ? `Edit “${e.title}”` : 'Add an entry',
+      [
+        field('Name', input('title', e?.title ?? '', { required: '', maxlength: '200' })),
+        field('Action type', typeBox),
+        field('Contact', input('contact_info', e?.contact_info ?? '', { required: '' }), 'A phone number (digits, + ( ) - . and spaces), a mail address, or an https address, by the action type.'),
+      ],
+      e ? 'Save changes' : 'Add entry',
+      (f) => {
+        const fields = values(f);
+        void act(
+          view,
+          async () => {
+            await view.api.post(e ? path('directory', e.id) : '/directory', fields);
+            editing = undefined;
+          },
+          e ? `Saved “${fields.title ?? ''}”.` : `Added “${fields.title ?? ''}”.`,
+        );
+      },
+    );
+    if (e) editor.append(button('Cancel', () => ((editing = undefined), view.reopen())));
+    view.body.replaceChildren(
+      entries.length > 0 ? table('Emergency directory, in the order the app shows it', ['Place', 'Name', 'Contact', 'Action', 'Actions'], rows) : h('p', { text: 'The directory is empty: the app shows no emergency numbers yet.' }),
+      h('h3', { text: e ? `Edit “${e.title}”` : 'Add an entry' }),
+      editor,
+    );
+    if (e) typeBox.focus();
+  };
+  return screen;
+}

@@ -1,0 +1,117 @@
+// Issuances: listed by kind and year; added, edited and removed with their PDF and enclosures.
+import { h } from '../ui/h';
+import { path } from './api';
+import { button, field, form, input, pager, select, table } from './ui';
+import { act, type Screen } from './view';
+
+interface Issuance {
+  id: number;
+  kind: string;
+  title: string;
+  memono: string;
+  date: string;
+  url: string;
+  enclosure1: string;
+  enclosure2: string;
+}
+
+interface IssuancePage {
+  total: number;
+  issuances: Issuance[];
+  years: string[];
+}
+
+export const KINDS: ReadonlyArray<readonly [string, string]> = [
+  ['div-order', 'Division orders'],
+  ['div-memo-numbered', 'Numbered memoranda'],
+  ['div-memo-unnumbered', 'Unnumbered memoranda'],
+  ['div-advisories', 'Advisories'],
+];
+
+const PAGE = 50;
+
+function documentLink(address: string, label: string): Node {
+  return address === '' ? document.createTextNode('') : h('a', { text: label, attrs: { href: address, target: '_blank', rel: 'noopener noreferrer' } });
+}
+
+export function issuancesScreen(): Screen {
+  let kind = 'div-order';
+  let year = '';
+  let offset = 0;
+  let editing: Issuance | undefined;
+
+  const screen: Screen = async (view) => {
+    const page = await view.api.get<IssuancePage>('/issuances', { kind, year, offset: String(offset) });
+    const kindBox = select('kind', KINDS, kind);
+    const yearBox = select('year', [['', 'All years'], ...page.years.map((y) => [y, y] as const)], year);
+    const filter = h('form', { class: 'consoleform inline', attrs: { 'aria-label': 'Show issuances' } }, field('Kind', kindBox), field('Year', yearBox), h('button', { text: 'Show', attrs: { type: 'submit' } }));
+    filter.addEventListener('submit', (e) => {
+      e.preventDefault();
+      kind = kindBox.value;
+      year = yearBox.value;
+      offset = 0;
+      view.reopen();
+    });
+
+    const rows = page.issuances.map((i) => [
+      i.date,
+      i.memono,
+      i.title,
+      h('span', {}, documentLink(i.url, 'PDF'), ' ', documentLink(i.enclosure1, 'Enclosure 1'), ' ', documentLink(i.enclosure2, 'Enclosure 2')),
+      h(
+        'div',
+        { class: 'rowactions' },
+        button('Edit', () => {
+          editing = i;
+          view.reopen();
+        }, { 'aria-label': `Edit “${i.title}”` }),
+        button('Remove', () => {
+          if (window.confirm(`Remove “${i.title}” and its stored documents?`)) {
+            void act(view, () => view.api.post(`${path('issuances', i.id)}/delete`), `Removed “${i.title}”.`);
+          }
+        }, { 'aria-label': `Remove “${i.title}”` }),
+      ),
+    ]);
+
+    const e = editing;
+    const kindField = select('kind', KINDS, e?.kind ?? kind);
+    const address = (name: string, value: string) => input(name, value, { type: 'text', inputmode: 'url' });
+    const children = [
+      field('Kind', kindField),
+      field('Title', input('title', e?.title ?? '', { required: '', maxlength: '500' })),
+      field('Reference number', input('memono', e?.memono ?? '', { maxlength: '200' }), 'As printed on the issuance, for example “DO No. 014, s. 2026”.'),
+      field('Date issued', input('date', e?.date ?? '', { type: 'date', required: '' }), 'The year filter of the app goes by this date.'),
+      field('PDF document', input('pdf', '', { type: 'file', accept: 'application/pdf,.pdf' }), e ? 'Leave empty to keep the current document.' : 'A PDF file; or give an https address below.'),
+      field('Document address', address('url', e?.url ?? ''), 'Filled in by the upload; an https address of a document elsewhere also works.'),
+      field('Enclosure 1 (PDF)', input('enclosure1_file', '', { type: 'file', accept: 'application/pdf,.pdf' })),
+      field('Enclosure 1 address', address('enclosure1', e?.enclosure1 ?? ''), 'Empty for none.'),
+      field('Enclosure 2 (PDF)', input('enclosure2_file', '', { type: 'file', accept: 'application/pdf,.pdf' })),
+      field('Enclosure 2 address', address('enclosure2', e?.enclosure2 ?? ''), 'Empty for none.'),
+    ];
+    const editor = form(e ? `Edit issuance “${e.title}”` : 'Add an issuance', children, e ? 'Save changes' : 'Publish issuance', (f) => {
+      const data = new FormData(f);
+      void act(
+        view,
+        async () => {
+          await view.api.post(e ? path('issuances', e.id) : '/issuances', data);
+          editing = undefined;
+        },
+        e ? `Saved “${String(data.get('title'))}”.` : `Published “${String(data.get('title'))}”.`,
+      );
+    });
+    if (e) editor.append(button('Cancel', () => ((editing = undefined), view.reopen())));
+
+    view.body.replaceChildren(
+      filter,
+      table(`${KINDS.find(([k]) => k === kind)?.[1] ?? kind}${year ? `, ${year}` : ''}, newest first`, ['Date', 'Number', 'Title', 'Documents', 'Actions'], rows),
+      pager(page.total, offset, PAGE, (o) => {
+        offset = o;
+        view.reopen();
+      }),
+      h('h3', { text: e ? `Edit “${e.title}”` : 'Add an issuance' }),
+      editor,
+    );
+    if (e) kindField.focus();
+  };
+  return screen;
+}

@@ -1,0 +1,77 @@
+// A story drawn as the app's reader draws it: its photo under the image base, title, author,
+// and the body through the app's sanitizer, with embedded media turned into the same cards.
+import { renderCards } from '../platform/cardrenderer';
+import { webSanitize } from '../platform/sanitize';
+import { markMedia } from '../stories/media';
+import { h } from '../ui/h';
+
+/** The app root the photos live under, on this server. */
+export const IMAGE_BASE = '/tevra/cms/';
+
+export interface StoryLike {
+  title: string;
+  author: string;
+  body: string;
+  photo: string;
+  date: string;
+}
+
+export async function storyPreview(story: StoryLike, doc: Document = document): Promise<HTMLElement> {
+  const region = h('div', { attrs: { id: 'thisStory' } });
+  if (story.photo !== '') region.append(h('img', { class: 'featured', attrs: { src: IMAGE_BASE + story.photo, alt: '' } }));
+  region.append(
+    h('h3', { class: 'storytitle', text: story.title }),
+    h('p', { class: 'meta' }, h('span', { text: `Posted by: ${story.author}` }), h('br'), h('span', { class: 'storydate', text: story.date })),
+    h('hr'),
+  );
+  const body = h('div', { class: 'storycontent' });
+  body.append(await webSanitize.fragment(story.body, doc));
+  markMedia(body, doc);
+  renderCards(body);
+  // A broken outside image is hidden, as the reader hides it.
+  for (const img of Array.from(region.querySelectorAll('img'))) img.addEventListener('error', () => (img.hidden = true));
+  region.append(body);
+  return region;
+}
+
+/** A body's text by paragraphs, for setting an edit beside the published version. */
+export function bodyText(html: string): string[] {
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  const blocks = Array.from(parsed.body.querySelectorAll('p, h1, h2, h3, h4, h5, h6, li, blockquote, figcaption, td, th, pre'));
+  const texts = (blocks.length > 0 ? blocks : [parsed.body]).map((b) => (b.textContent ?? '').replace(/\s+/g, ' ').trim());
+  return texts.filter((t) => t !== '');
+}
+
+export interface LineChange {
+  kind: 'same' | 'removed' | 'added';
+  text: string;
+}
+
+/** A line diff (longest common subsequence) of two lists of paragraphs. */
+export function diffLines(before: readonly string[], after: readonly string[]): LineChange[] {
+  const n = before.length;
+  const m = after.length;
+  const lcs: number[][] = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0));
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      lcs[i]![j] = before[i] === after[j] ? lcs[i + 1]![j + 1]! + 1 : Math.max(lcs[i + 1]![j]!, lcs[i]![j + 1]!);
+    }
+  }
+  const out: LineChange[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < n && j < m) {
+    if (before[i] === after[j]) {
+      out.push({ kind: 'same', text: before[i]! });
+      i++;
+      j++;
+    } else if (lcs[i + 1]![j]! >= lcs[i]![j + 1]!) {
+      out.push({ kind: 'removed', text: before[i++]! });
+    } else {
+      out.push({ kind: 'added', text: after[j++]! });
+    }
+  }
+  while (i < n) out.push({ kind: 'removed', text: before[i++]! });
+  while (j < m) out.push({ kind: 'added', text: after[j++]! });
+  return out;
+}
