@@ -13,7 +13,7 @@ import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
 import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
-import { pushRoutes } from './push-stream.js';
+import { DEFAULT_MAX_STREAMS, pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -39,8 +39,15 @@ export interface ServerOptions {
   now?: () => Date;
   /** Time-outs and the connection cap; each one missing takes its default. */
   connections?: Partial<ConnectionLimits>;
-  /** Most broadcast-message streams open at once. */
+  /**
+   * Most broadcast-message streams open at once. Each holds a connection, so at most four
+   * fifths of the connection cap go to streams, whatever this says.
+   */
   pushMaxStreams?: number;
+  /** Most streams open at once from one client address. */
+  pushMaxStreamsPerAddress?: number;
+  /** How long one stream stays open, in ms. */
+  pushStreamLifetime?: number;
   /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
   appOrigins?: readonly string[];
 }
@@ -62,8 +69,13 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeout: 120_000,
   headersTimeout: 10_000,
   keepAliveTimeout: 5_000,
-  maxConnections: 1_000,
+  // Above the stream bound (20,000) with room for ordinary requests.
+  maxConnections: 25_000,
 };
+
+/** The streams a connection cap leaves room for: a fifth of the cap stays for other requests. */
+export const streamBound = (maxStreams: number, maxConnections: number): number =>
+  Math.max(0, Math.min(maxStreams, maxConnections - Math.ceil(maxConnections / 5)));
 
 // The policy's table is shared with the build, which writes it into the page (see csp.ts).
 export { CONTENT_SECURITY_POLICY };
@@ -211,7 +223,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
   documentRoutes(app, ctx);
-  pushRoutes(app, { db: options.db, maxStreams: options.pushMaxStreams, now: () => ctx.now().getTime() });
+  pushRoutes(app, {
+    db: options.db,
+    maxStreams: streamBound(options.pushMaxStreams ?? DEFAULT_MAX_STREAMS, limits.maxConnections),
+    maxPerAddress: options.pushMaxStreamsPerAddress,
+    lifetimeMs: options.pushStreamLifetime,
+    now: () => ctx.now().getTime(),
+  });
 
   void app.register(fastifyStatic, {
     root: uploadsDir,

@@ -29,6 +29,8 @@ async function main(): Promise<void> {
       publicOrigin: settings.publicOrigin,
       connections: settings.connections,
       pushMaxStreams: settings.pushMaxStreams,
+      pushMaxStreamsPerAddress: settings.pushMaxStreamsPerAddress,
+      pushStreamLifetime: settings.pushStreamLifetime,
       appOrigins: settings.appOrigins,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits } from './app.js';
-import { DEFAULT_MAX_STREAMS } from './push-stream.js';
+import { DEFAULT_MAX_STREAMS, DEFAULT_MAX_STREAMS_PER_ADDRESS, DEFAULT_STREAM_LIFETIME_MS } from './push-stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
 import { parseAppOrigins } from './cors.js';
 
@@ -23,6 +23,10 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Most broadcast-message streams open at once. */
   pushMaxStreams: number;
+  /** Most streams from one client address. */
+  pushMaxStreamsPerAddress: number;
+  /** How long one stream stays open, in ms. */
+  pushStreamLifetime: number;
   /** The Firebase service account's JSON file; empty: messages go to the web streams only. */
   fcmServiceAccount: string;
   /** Base address of the FCM HTTP v1 API, and the token endpoint of the service account. */
@@ -76,6 +80,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     publicOrigin: readPublicOrigin(env.TEVRA_PUBLIC_ORIGIN),
     connections: readConnectionLimits(env),
     pushMaxStreams: wholeNumber('TEVRA_PUSH_MAX_STREAMS', env.TEVRA_PUSH_MAX_STREAMS, DEFAULT_MAX_STREAMS, 1, 1_000_000),
+    pushMaxStreamsPerAddress: wholeNumber(
+      'TEVRA_PUSH_MAX_STREAMS_PER_ADDRESS',
+      env.TEVRA_PUSH_MAX_STREAMS_PER_ADDRESS,
+      DEFAULT_MAX_STREAMS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
+    pushStreamLifetime: wholeNumber('TEVRA_PUSH_STREAM_LIFETIME', env.TEVRA_PUSH_STREAM_LIFETIME, DEFAULT_STREAM_LIFETIME_MS, 10_000, 24 * HOUR),
     fcmServiceAccount: env.TEVRA_FCM_SERVICE_ACCOUNT ? resolve(env.TEVRA_FCM_SERVICE_ACCOUNT) : '',
     fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
     fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
