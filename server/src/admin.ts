@@ -7,6 +7,7 @@ import { backupDatabase } from './backup.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings, type Settings } from './settings.js';
 import { parsePushArguments, pushMessage } from './push-admin.js';
+import { vapidKeys } from './push-keys.js';
 import { SessionStore } from './sessions.js';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -16,8 +17,9 @@ Commands:
   approve ID                        publish a waiting story
   reject ID                         delete a waiting story and its photo
   add-user USERNAME FNAME LNAME     add a staff account; asks for the passcode
-  push --title TITLE --text TEXT    show a message in every open app (and, with
-                                    TEVRA_FCM_SERVICE_ACCOUNT, on the Firebase topic)
+  push --title TITLE --text TEXT    show a message in every open app, send it to every
+                                    Web Push subscription (and, with
+                                    TEVRA_FCM_SERVICE_ACCOUNT, to the Firebase topic)
   sessions USERNAME                 an account's sign-in sessions
   sign-out USERNAME                 end all of an account's sessions
   backup FILE                       write a consistent copy of the database to FILE (a new file)
@@ -109,8 +111,11 @@ async function run(db: DB, uploadsDir: string, args: string[], settings: Setting
       const fcm = settings.fcmServiceAccount
         ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
         : undefined;
-      const outcome = await pushMessage(db, message, fcm);
+      const web = { keys: vapidKeys(db, settings.vapidKeys), subject: settings.vapidSubject, ttlSeconds: settings.pushTtl };
+      const outcome = await pushMessage(db, message, fcm, web);
       console.log(`Message ${outcome.id} stored: the running server sends it to every open app within a second.`);
+      const { sent, failed, removed } = outcome.web;
+      console.log(`Web Push: ${sent} sent, ${failed} failed, ${removed} removed (gone from their push service).`);
       if (outcome.firebase === 'sent') console.log('Sent to the Firebase topic latest_news.');
       if (typeof outcome.firebase === 'object') {
         console.error(`Error: sending to the Firebase topic failed (${outcome.firebase.failed}).`);

@@ -15,6 +15,9 @@ import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { DEFAULT_MAX_STREAMS, pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
+import { vapidKeys } from './push-keys.js';
+import { webPushRoutes } from './push-web-routes.js';
+import type { VapidKeys } from 'web-push';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
 
@@ -48,6 +51,8 @@ export interface ServerOptions {
   pushMaxStreamsPerAddress?: number;
   /** How long one stream stays open, in ms. */
   pushStreamLifetime?: number;
+  /** The VAPID key pair from the settings; none: the database's, made at the first start. */
+  vapidKeys?: VapidKeys;
   /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
   appOrigins?: readonly string[];
 }
@@ -229,6 +234,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxPerAddress: options.pushMaxStreamsPerAddress,
     lifetimeMs: options.pushStreamLifetime,
     now: () => ctx.now().getTime(),
+  });
+  webPushRoutes(app, {
+    db: options.db,
+    keys: vapidKeys(options.db, options.vapidKeys),
+    publicOrigin: options.publicOrigin,
+    appOrigins: options.appOrigins,
   });
 
   void app.register(fastifyStatic, {

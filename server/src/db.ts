@@ -59,6 +59,21 @@ CREATE TABLE emergency_contacts (
 );
 `;
 
+/** Web Push: the browsers' subscriptions and the server's VAPID key pair. Idempotent. */
+const WEB_PUSH_SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_vapid_keys (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+`;
+
 export interface OpenedDatabase {
   db: DB;
   /** True when the schema was created by this call: the database is new and empty. */
@@ -80,8 +95,14 @@ export function openDatabase(path: string): OpenedDatabase {
   return { db, created };
 }
 
-/** Creates the schema on an empty database; returns whether it did. */
+/** Creates the schema on an empty database, and adds the later tables; returns whether it created it. */
 export function migrate(db: DB): boolean {
+  const created = createSchema(db);
+  db.exec(WEB_PUSH_SCHEMA);
+  return created;
+}
+
+function createSchema(db: DB): boolean {
   const version = db.pragma('user_version', { simple: true });
   if (version === SCHEMA_VERSION) return false;
   if (version !== 0) {

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       pushMaxStreamsPerAddress: settings.pushMaxStreamsPerAddress,
       pushStreamLifetime: settings.pushStreamLifetime,
       appOrigins: settings.appOrigins,
+      vapidKeys: settings.vapidKeys,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

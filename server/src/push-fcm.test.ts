@@ -68,6 +68,10 @@ beforeEach(() => {
   ]);
 });
 
+// No Web Push subscription is kept in these databases: the web side sends nothing.
+const WEB = { keys: { publicKey: '', privateKey: '' }, subject: 'mailto:test@tevra.invalid' };
+const NO_WEB = { sent: 0, failed: 0, removed: 0 };
+
 const settings = (): FcmSettings => ({ serviceAccount: join(dir, 'account.json'), fcmUrl: base, tokenUrl: `${base}/token` });
 
 const decode = (part: string): Record<string, unknown> => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
@@ -97,7 +101,7 @@ describe('sending to the Firebase topic', () => {
   ] as const)('stores the message for the streams all the same when %s, and names no secret', async (_case, path, answer, reason) => {
     answers.set(path, answer as [number, unknown]);
     const { db } = openDatabase(':memory:');
-    const outcome = await pushMessage(db, { title: 'T', text: 'Still broadcast' }, settings());
+    const outcome = await pushMessage(db, { title: 'T', text: 'Still broadcast' }, settings(), WEB);
     expect(outcome.firebase).toEqual({ failed: expect.stringMatching(reason) });
     const failed = JSON.stringify(outcome);
     expect(failed).not.toContain('PRIVATE KEY');
@@ -109,9 +113,9 @@ describe('sending to the Firebase topic', () => {
 
   it('sends nowhere but the streams without a service account, and refuses a broken account file', async () => {
     const { db } = openDatabase(':memory:');
-    expect(await pushMessage(db, { title: '', text: 'x' }, undefined)).toEqual({ id: 1, firebase: 'off' });
+    expect(await pushMessage(db, { title: '', text: 'x' }, undefined, WEB)).toEqual({ id: 1, firebase: 'off', web: NO_WEB });
     writeFileSync(join(dir, 'broken.json'), JSON.stringify({ ...ACCOUNT, project_id: '../../other' }));
-    const broken = await pushMessage(db, { title: '', text: 'y' }, { ...settings(), serviceAccount: join(dir, 'broken.json') });
+    const broken = await pushMessage(db, { title: '', text: 'y' }, { ...settings(), serviceAccount: join(dir, 'broken.json') }, WEB);
     expect(broken.firebase).toEqual({ failed: expect.stringMatching(/lacks project_id/) });
     expect(received).toEqual([]);
     db.close();

@@ -4,6 +4,9 @@ import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits 
 import { DEFAULT_MAX_STREAMS, DEFAULT_MAX_STREAMS_PER_ADDRESS, DEFAULT_STREAM_LIFETIME_MS } from './push-stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
 import { parseAppOrigins } from './cors.js';
+import { checkVapidKeys } from './push-keys.js';
+import { DEFAULT_TTL_SECONDS } from './push-web.js';
+import type { VapidKeys } from 'web-push';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -32,6 +35,12 @@ export interface Settings {
   /** Base address of the FCM HTTP v1 API, and the token endpoint of the service account. */
   fcmUrl: string;
   fcmTokenUrl: string;
+  /** TEVRA_VAPID_PUBLIC_KEY and TEVRA_VAPID_PRIVATE_KEY; undefined: the pair kept in the database. */
+  vapidKeys: VapidKeys | undefined;
+  /** TEVRA_VAPID_SUBJECT: the sender's contact in every Web Push request. */
+  vapidSubject: string;
+  /** TEVRA_PUSH_TTL: seconds a push service keeps a message for a phone that is off. */
+  pushTtl: number;
   /** TEVRA_APP_ORIGINS: origins of web builds on other hosts (CORS with credentials); none by default. */
   appOrigins: string[];
 }
@@ -92,10 +101,23 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
     fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
     appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
+    vapidKeys: checkVapidKeys(env.TEVRA_VAPID_PUBLIC_KEY ?? '', env.TEVRA_VAPID_PRIVATE_KEY ?? ''),
+    vapidSubject: readVapidSubject(env.TEVRA_VAPID_SUBJECT, env.TEVRA_PUBLIC_ORIGIN),
+    pushTtl: wholeNumber('TEVRA_PUSH_TTL', env.TEVRA_PUSH_TTL, DEFAULT_TTL_SECONDS, 60, 28 * 24 * 3600),
   };
 }
 
 const HOUR = 3_600_000;
+
+/** A mailto: or https: contact; by default the public origin when it is https:. */
+function readVapidSubject(value: string | undefined, publicOrigin: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return publicOrigin?.trim().startsWith('https://') ? publicOrigin.trim().replace(/\/+$/, '') : 'mailto:webmaster@tevra.invalid';
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(text) && !/^https:\/\/[^\s]+$/.test(text)) {
+    throw new Error(`TEVRA_VAPID_SUBJECT must be a mailto: or https: address; got "${text}"`);
+  }
+  return text;
+}
 
 function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   const d = DEFAULT_CONNECTION_LIMITS;
