@@ -10,7 +10,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Every encryption the sender asks of the library is counted (the library itself still does it).
+let encrypted: () => void = () => undefined;
+vi.mock('web-push', async (original) => {
+  const lib = await original<typeof import('web-push')>();
+  return {
+    ...lib,
+    generateRequestDetails: (...args: Parameters<typeof lib.generateRequestDetails>) => {
+      encrypted();
+      return lib.generateRequestDetails(...args);
+    },
+  };
+});
 import { openDatabase, type DB } from './db.js';
 import { addSubscription, listSubscriptions } from './push-subscriptions.js';
 import { payloadOf, sendWebPush, type WebPushOptions } from './push-web.js';
@@ -243,21 +256,26 @@ describe('the answers of the push service', () => {
 });
 
 describe('sending to many', () => {
-  it('keeps the event loop turning while it encrypts and sends', async () => {
+  it('encrypts no more in one turn of the event loop than the requests in flight', async () => {
     for (let i = 0; i < 400; i++) subscribe(`/many/${i}`);
-    let last = performance.now();
-    let longest = 0;
-    const tick = setInterval(() => {
-      const t = performance.now();
-      longest = Math.max(longest, t - last);
-      last = t;
-    }, 1);
-    const report = await sendWebPush(db, MESSAGE, options());
-    clearInterval(tick);
+    let turn = 0;
+    let running = true;
+    const tick = (): void => {
+      turn++;
+      if (running) setImmediate(tick);
+    };
+    tick();
+    const perTurn = new Map<number, number>();
+    encrypted = () => perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1);
+    const report = await sendWebPush(db, MESSAGE, options({ concurrency: 8 }));
+    running = false;
+    encrypted = () => undefined;
     expect(report.sent).toBe(400);
-    // Encrypting all 400 in one go holds the loop for well over 150 ms; one at a time, a few
-    // ms each (the fake service's TLS shares this thread, and the machine may be busy).
-    expect(longest).toBeLessThan(100);
+    expect([...perTurn.values()].reduce((a, b) => a + b, 0)).toBe(400);
+    // Encrypting all 400 in one go would hold the loop for a few hundred ms; here each turn
+    // encrypts at most one message per request that has just been answered.
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(8);
+    expect(perTurn.size).toBeGreaterThan(400 / 8);
   });
 });
 
