@@ -10,7 +10,18 @@ interface FakeSubscription {
   key: Uint8Array;
 }
 
-function fakeBrowser(options: { permission?: NotificationPermission; answer?: NotificationPermission; subscribeStatus?: number; existingKey?: number } = {}) {
+interface BrowserOptions {
+  permission?: NotificationPermission;
+  answer?: NotificationPermission;
+  subscribeStatus?: number;
+  existingKey?: number;
+  /** The worker of a first visit, not registered yet. */
+  unregistered?: boolean;
+  /** A worker that never becomes ready. */
+  neverReady?: boolean;
+}
+
+function fakeBrowser(options: BrowserOptions = {}) {
   const calls: string[] = [];
   const posts: Array<{ path: string; body: unknown }> = [];
   let permission: NotificationPermission = options.permission ?? 'default';
@@ -36,8 +47,14 @@ function fakeBrowser(options: { permission?: NotificationPermission; answer?: No
       return Promise.resolve(asSubscription(current));
     },
   };
+  const registration = { scope: 'https://app.example.org/', pushManager } as unknown as ServiceWorkerRegistration;
   const win: AlertsWindow = {
-    navigator: { serviceWorker: { getRegistration: () => Promise.resolve({ scope: 'https://app.example.org/', pushManager } as unknown as ServiceWorkerRegistration) } },
+    navigator: {
+      serviceWorker: {
+        getRegistration: () => Promise.resolve(options.unregistered ? undefined : registration),
+        ready: options.neverReady ? new Promise<ServiceWorkerRegistration>(() => undefined) : Promise.resolve(registration),
+      },
+    },
     PushManager: class {},
     Notification: {
       get permission() {
@@ -110,6 +127,13 @@ describe('web alerts', () => {
     expect(await alerts.state()).toBe('unavailable');
     expect(await alerts.turnOn()).toBe('unavailable');
     expect(b.calls).toEqual([]);
+  });
+
+  it('is offered before the worker of a first visit is registered, and gives up on one that never gets ready', async () => {
+    expect(await createWebAlerts({ server: SERVER, win: fakeBrowser({ unregistered: true }).win }).state()).toBe('off');
+    const b = fakeBrowser({ neverReady: true });
+    await expect(createWebAlerts({ server: SERVER, win: b.win, readyTimeoutMs: 20 }).turnOn()).rejects.toThrow(/not ready/);
+    expect(b.posts).toEqual([]);
   });
 
   it('is blocked when the reader refused notifications before', async () => {

@@ -3,7 +3,7 @@ import { CONFIG_ENTRY, PUSH_CACHE } from '../push/worker-channel';
 
 /** What the web alerts use of the browser. */
 export interface AlertsWindow {
-  navigator: { serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration'> };
+  navigator: { serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'ready'> };
   Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
   PushManager?: unknown;
   caches?: Pick<CacheStorage, 'open'>;
@@ -14,6 +14,8 @@ export interface WebAlertsOptions {
   /** The content server's address, which keeps the subscriptions. */
   server: string;
   win: AlertsWindow;
+  /** How long turning on waits for the service worker of a first visit to be ready, in ms. */
+  readyTimeoutMs?: number;
 }
 
 /** The server's key in URL-safe base64, as the bytes the push manager takes. */
@@ -29,7 +31,7 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
  * Web Push through the app's service worker. Nothing asks the reader anything until turnOn,
  * which the side menu's entry calls within the reader's tap.
  */
-export function createWebAlerts({ server, win }: WebAlertsOptions): Alerts {
+export function createWebAlerts({ server, win, readyTimeoutMs = 30_000 }: WebAlertsOptions): Alerts {
   const supported = (): boolean => win.navigator.serviceWorker !== undefined && win.PushManager !== undefined && win.Notification !== undefined && server !== '';
 
   const registration = async (): Promise<ServiceWorkerRegistration | undefined> => (await win.navigator.serviceWorker?.getRegistration()) ?? undefined;
@@ -49,11 +51,28 @@ export function createWebAlerts({ server, win }: WebAlertsOptions): Alerts {
     await cache?.put(new URL(CONFIG_ENTRY, reg.scope).href, new Response(JSON.stringify({ server })));
   };
 
+  /** The worker's registration once it is active; on a first visit it may still be installing. */
+  const ready = (): Promise<ServiceWorkerRegistration> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the service worker is not ready')), readyTimeoutMs);
+      win.navigator.serviceWorker?.ready.then(
+        (reg) => {
+          clearTimeout(timer);
+          resolve(reg);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
+
   const state = async (): Promise<AlertsState> => {
     if (!supported()) return 'unavailable';
     if (win.Notification?.permission === 'denied') return 'blocked';
+    // Not registered yet (the first visit registers the worker after the page has loaded).
     const reg = await registration();
-    if (!reg) return 'unavailable';
+    if (!reg) return 'off';
     const subscription = await reg.pushManager.getSubscription();
     if (!subscription || win.Notification?.permission !== 'granted') return 'off';
     // The server may have lost it (a new database, a push service that answered 410 once).
@@ -67,8 +86,7 @@ export function createWebAlerts({ server, win }: WebAlertsOptions): Alerts {
       if (!supported()) return 'unavailable';
       const permission = await win.Notification!.requestPermission();
       if (permission !== 'granted') return permission === 'denied' ? 'blocked' : 'off';
-      const reg = await registration();
-      if (!reg) return 'unavailable';
+      const reg = await ready();
       const res = await win.fetch(`${server}/push/key`);
       if (!res.ok) throw new Error(`/push/key answered ${res.status}`);
       const { publicKey } = (await res.json()) as { publicKey?: unknown };
