@@ -60,6 +60,8 @@ const tapNotification = (worker: Worker, tag: string) =>
     const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
     const notification = (await scope.registration.getNotifications({ tag }))[0];
     if (!notification) throw new Error(`no notification ${tag}`);
+    // The worker's own event type; the page's type library does not know it.
+    const NotificationEvent = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
     // The handler's work is asynchronous: wait until the notification is gone.
     for (let i = 0; i < 100 && (await scope.registration.getNotifications({ tag })).length > 0; i++) {

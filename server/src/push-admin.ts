@@ -55,7 +55,7 @@ export async function pushMessage(
   const firebase = async (): Promise<PushOutcome['firebase']> => {
     if (!fcm) return 'off';
     try {
-      await sendToFirebase(fcm, message);
+      await sendToFirebase(fcm, { id, ...message }, web.ttlSeconds);
       return 'sent';
     } catch (err) {
       return { failed: err instanceof Error ? err.message : 'unknown error' };

@@ -31,7 +31,7 @@ export function createNativePlatform(settings: Settings, doc: Document = documen
     }),
     opener: createNativeOpener(Browser, AppLauncher, log),
     device: createNativeDevice(App, doc),
-    push: createNativePush(FirebaseMessaging, steps),
+    push: createNativePush(FirebaseMessaging, steps, { android: Capacitor.getPlatform() === 'android' }),
     // The tray comes from Firebase; the side menu offers no web alerts.
     alerts: noAlerts,
   };
