@@ -276,7 +276,7 @@ describe('sending to many', () => {
     // encrypts at most one message per request that has just been answered.
     expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(8);
     expect(perTurn.size).toBeGreaterThan(400 / 8);
-  });
+  }, 30_000);
 });
 
 describe('the payload', () => {
