@@ -89,6 +89,26 @@ test.describe('alerts by web push', () => {
     expect(await page.evaluate(() => Notification.permission)).toBe('default');
   });
 
+  test('a tap on "Turn on alerts", and nothing before it, fetches the server key to subscribe with', async ({ page, server, context }) => {
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const keys: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname === '/push/key') keys.push(req.url());
+    });
+    await appWithWorker(page, server, context);
+    await page.locator('#hamburger').click();
+    await page.clock.runFor(100);
+    const entry = page.locator('#sidebar-wrapper').getByRole('link', { name: 'Turn on alerts' });
+    await expect(entry).toBeVisible();
+    expect(keys).toEqual([]);
+    await entry.click();
+    await expect.poll(() => keys.length).toBe(1);
+    // Headless Chromium has no push service to subscribe with: the entry stays as it was, and
+    // the page goes on.
+    await expect(entry).toBeVisible();
+    await expect(page.locator('#main')).toBeVisible();
+  });
+
   test('with no window open, a push shows a notification; its tap opens the app on the dialog, once', async ({ page, server, context }) => {
     const { worker, registrationId } = await appWithWorker(page, server, context);
     const { blank, cdp } = await closeApp(page, context);
