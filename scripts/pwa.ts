@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { build, type Plugin, type Rollup } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { APP_ICONS, renderIcon } from './appicons';
 
@@ -20,13 +20,18 @@ export const isStoryPhoto = ({ request, url }: { request: Request; url: URL }): 
   !url.pathname.startsWith('/tevra/cms/php/') &&
   !url.pathname.startsWith('/tevra/cms/documents/');
 
+/** The service worker's push handlers, a script of their own that the generated worker imports. */
+export const PUSH_WORKER_FILE = 'push-sw.js';
+
 /** The service worker Workbox generates. */
 export const WORKBOX = {
+  // Push messages and taps on their notifications (src/push/sw-push.ts).
+  importScripts: [PUSH_WORKER_FILE],
   // The page, every script and style (the sanitizer's and the editor's chunks too), the icons.
   globPatterns: ['**/*.{html,js,css,svg,png}'],
   // The native facilities' chunk is loaded only inside the Android and iOS apps.
   // The office console is not part of the app and is never kept offline.
-  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', 'assets/native-*.js', 'admin.html', 'assets/admin-*'],
+  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', 'assets/native-*.js', PUSH_WORKER_FILE, 'admin.html', 'assets/admin-*'],
   skipWaiting: false,
   clientsClaim: false,
   cleanupOutdatedCaches: true,
@@ -61,6 +66,29 @@ const appIcons = (svgPath: string): Plugin => ({
   },
 });
 
+// The push handlers are built apart from the app, as one classic script (importScripts takes no
+// modules), so that nothing they use is split into a chunk shared with the page.
+const pushWorker = (entry: string): Plugin => ({
+  name: 'tevra-push-worker',
+  apply: 'build',
+  async generateBundle() {
+    const result = (await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        target: 'es2022',
+        minify: true,
+        lib: { entry, formats: ['iife'], name: 'tevraPush', fileName: () => PUSH_WORKER_FILE },
+      },
+    })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
+    const outputs = Array.isArray(result) ? result : [result];
+    const chunk = outputs.flatMap((o) => o.output).find((o): o is Rollup.OutputChunk => o.type === 'chunk');
+    if (!chunk) throw new Error('the push worker was not built');
+    this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: chunk.code });
+  },
+});
+
 /**
  * The installable web app: the manifest, its icons, and a service worker that precaches the app
  * shell. The worker never stands in for the content server, and a new version waits for the
@@ -69,6 +97,7 @@ const appIcons = (svgPath: string): Plugin => ({
 export function pwa(root: string): Plugin[] {
   return [
     appIcons(resolve(root, 'public/icon.svg')),
+    pushWorker(resolve(root, 'src/push/sw-push.ts')),
     ...VitePWA({
       registerType: 'prompt',
       // src/platform/serviceworker.ts registers the worker; nothing is added to the page.

@@ -19,6 +19,7 @@ import { lists } from './issuances/lists';
 import { yearfilter } from './issuances/yearfilter';
 import { emergency } from './directory/emergency';
 import { push } from './push/push';
+import { alerts } from './push/alerts';
 
 /**
  * Every part of the app. Each returns some of the operations, merged into `ctx.ops`, and may
@@ -29,7 +30,7 @@ const parts = [
   feeds, reader, media, storyeditor, deletion,
   lists, yearfilter, emergency,
   signin,
-  push,
+  push, alerts,
 ] as const;
 
 // Every operation of `Ops` comes from a part: the build fails naming any that none provides.

@@ -16,7 +16,7 @@ import {
   setRole,
   unlockSignIn,
 } from './office/accounts.js';
-import { sendBroadcast } from './office/broadcasts.js';
+import { sendBroadcast, type PushSenders } from './office/broadcasts.js';
 import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry } from './office/directory.js';
 import {
   addIssuance,
@@ -38,7 +38,6 @@ import {
   setStoryPublished,
 } from './office/moderation.js';
 import { parsePushArguments } from './push-admin.js';
-import type { FcmSettings } from './push-fcm.js';
 import { SessionStore } from './sessions.js';
 import { DocumentError, saveDocument } from './stored-documents.js';
 import { printable } from './text.js';
@@ -48,7 +47,8 @@ export interface CommandContext {
   uploadsDir: string;
   documentsDir: string;
   pdfLimit: number;
-  fcm: FcmSettings | undefined;
+  /** How `push` sends beside the streams: Firebase (when set up) and Web Push. */
+  senders: PushSenders;
   /** Asks for a passcode without showing it. */
   readPasscode: () => Promise<string>;
   out: (line: string) => void;
@@ -371,8 +371,10 @@ export const COMMANDS: Record<string, Command> = {
     help: 'show a message in every open app (and, with TEVRA_FCM_SERVICE_ACCOUNT, on the Firebase topic)',
     run: async (c, args) => {
       const message = parsePushArguments(args);
-      const outcome = await sendBroadcast(c.db, actor(c), message, c.fcm, null);
+      const outcome = await sendBroadcast(c.db, actor(c), message, c.senders, null);
       c.out(`Message ${outcome.id} stored: the running server sends it to every open app within a second.`);
+      const { sent, failed, removed } = outcome.web;
+      c.out(`Web Push: ${sent} sent, ${failed} failed, ${removed} removed (gone from their push service).`);
       if (outcome.firebase === 'sent') c.out('Sent to the Firebase topic latest_news.');
       if (typeof outcome.firebase === 'object') {
         console.error(`Error: sending to the Firebase topic failed (${outcome.firebase.failed}).`);

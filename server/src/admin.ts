@@ -7,6 +7,7 @@ import { shellActor } from './admin-options.js';
 import { writeAudit } from './audit.js';
 import { backupDatabase } from './backup.js';
 import { openDatabase, type DB } from './db.js';
+import { vapidKeys } from './push-keys.js';
 import { readSettings, type Settings } from './settings.js';
 
 const usage = (): string => {
@@ -90,7 +91,10 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
       uploadsDir: settings.uploadsDir,
       documentsDir: settings.documentsDir,
       pdfLimit: settings.pdfLimit,
-      fcm,
+      senders: {
+        fcm,
+        web: { keys: vapidKeys(db, settings.vapidKeys), subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
+      },
       readPasscode,
       out: (line) => console.log(line),
     },

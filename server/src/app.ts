@@ -13,12 +13,16 @@ import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
 import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
-import { pushRoutes } from './push-stream.js';
+import { DEFAULT_MAX_STREAMS, pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
 import { consoleRoutes } from './console/routes.js';
 import type { FcmSettings } from './push-fcm.js';
+import { DEFAULT_VAPID_SUBJECT, type WebPushOptions } from './push-web.js';
 import { DEFAULT_PDF_LIMIT } from './stored-documents.js';
 import { UnlockableThrottle } from './unlockable-throttle.js';
+import { vapidKeys } from './push-keys.js';
+import { webPushRoutes } from './push-web-routes.js';
+import type { VapidKeys } from 'web-push';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
 
@@ -43,8 +47,17 @@ export interface ServerOptions {
   now?: () => Date;
   /** Time-outs and the connection cap; each one missing takes its default. */
   connections?: Partial<ConnectionLimits>;
-  /** Most broadcast-message streams open at once. */
+  /**
+   * Most broadcast-message streams open at once. Each holds a connection, so at most four
+   * fifths of the connection cap go to streams, whatever this says.
+   */
   pushMaxStreams?: number;
+  /** Most streams open at once from one client address. */
+  pushMaxStreamsPerAddress?: number;
+  /** How long one stream stays open, in ms. */
+  pushStreamLifetime?: number;
+  /** The VAPID key pair from the settings; none: the database's, made at the first start. */
+  vapidKeys?: VapidKeys;
   /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
   appOrigins?: readonly string[];
   /** Whether an update of a published story waits for a moderator; default true. */
@@ -55,6 +68,8 @@ export interface ServerOptions {
   pdfLimit?: number;
   /** Firebase sending for the console's broadcasts, as `admin push` does; none by default. */
   fcm?: FcmSettings;
+  /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
+  webPush?: Omit<WebPushOptions, 'keys'>;
 }
 
 /** How long a client may take and how many may be connected at once. */
@@ -74,8 +89,13 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeout: 120_000,
   headersTimeout: 10_000,
   keepAliveTimeout: 5_000,
-  maxConnections: 1_000,
+  // Above the stream bound (20,000) with room for ordinary requests.
+  maxConnections: 25_000,
 };
+
+/** The streams a connection cap leaves room for: a fifth of the cap stays for other requests. */
+export const streamBound = (maxStreams: number, maxConnections: number): number =>
+  Math.max(0, Math.min(maxStreams, maxConnections - Math.ceil(maxConnections / 5)));
 
 // The policy's table is shared with the build, which writes it into the page (see csp.ts).
 export { CONTENT_SECURITY_POLICY };
@@ -237,12 +257,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
   documentRoutes(app, ctx, documentsDir);
-  const streams = pushRoutes(app, { db: options.db, maxStreams: options.pushMaxStreams, now: () => ctx.now().getTime() });
+  const streams = pushRoutes(app, {
+    db: options.db,
+    maxStreams: streamBound(options.pushMaxStreams ?? DEFAULT_MAX_STREAMS, limits.maxConnections),
+    maxPerAddress: options.pushMaxStreamsPerAddress,
+    lifetimeMs: options.pushStreamLifetime,
+    now: () => ctx.now().getTime(),
+  });
+  const keys = vapidKeys(options.db, options.vapidKeys);
+  webPushRoutes(app, {
+    db: options.db,
+    keys,
+    publicOrigin: options.publicOrigin,
+    appOrigins: options.appOrigins,
+  });
   consoleRoutes(app, {
     ...ctx,
     documentsDir,
     pdfLimit: options.pdfLimit ?? DEFAULT_PDF_LIMIT,
-    fcm: options.fcm,
+    senders: { fcm: options.fcm, web: { subject: DEFAULT_VAPID_SUBJECT, ...options.webPush, keys } },
     streamsOpen: () => streams.count(),
     secureCookies: () => publicOrigin().startsWith('https:'),
   });

@@ -58,6 +58,21 @@ CREATE TABLE emergency_contacts (
 );
 `;
 
+/** Web Push: the browsers' subscriptions and the server's VAPID key pair. Idempotent. */
+const WEB_PUSH_SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_vapid_keys (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+`;
+
 export interface OpenedDatabase {
   db: DB;
   /** True when the schema was created by this call: the database is new and empty. */
@@ -145,6 +160,8 @@ CREATE TABLE sign_in_unlocks (
   at_ms INTEGER NOT NULL
 );
 `,
+  // Web Push: the subscriptions of browsers that turned alerts on, and the server's VAPID key pair.
+  WEB_PUSH_SCHEMA,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -25,7 +25,12 @@ const CASES: Array<[string, { path: string; detail: string }, (db: DB) => void, 
   [
     'a contact added to the directory',
     DIRECTORY,
-    (db) => db.prepare("INSERT INTO emergency_contacts (title, contact_info, type) VALUES ('Coast Guard', '911', 'number')").run(),
+    (db) =>
+      db
+        .prepare(
+          "INSERT INTO emergency_contacts (title, contact_info, type, position) VALUES ('Coast Guard', '911', 'number', (SELECT MAX(position) + 1 FROM emergency_contacts))",
+        )
+        .run(),
     [['Fire Station', '160'], ['Red Cross', 'help@redcross.example'], ['Coast Guard', '911']],
   ],
   [

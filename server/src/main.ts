@@ -30,6 +30,8 @@ async function main(): Promise<void> {
       publicOrigin: settings.publicOrigin,
       connections: settings.connections,
       pushMaxStreams: settings.pushMaxStreams,
+      pushMaxStreamsPerAddress: settings.pushMaxStreamsPerAddress,
+      pushStreamLifetime: settings.pushStreamLifetime,
       appOrigins: settings.appOrigins,
       reviewEdits: settings.reviewEdits,
       documentsDir: settings.documentsDir,
@@ -37,6 +39,8 @@ async function main(): Promise<void> {
       fcm: settings.fcmServiceAccount
         ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
         : undefined,
+      vapidKeys: settings.vapidKeys,
+      webPush: { subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

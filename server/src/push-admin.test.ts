@@ -74,9 +74,11 @@ describe('npm run admin -- push', () => {
 });
 
 describe('push settings', () => {
-  it('default to 10,000 streams and no Firebase account, and refuse a sender address in the clear', () => {
+  it('default to 20,000 streams, 2,000 per address, 30 minutes each, no Firebase account, and refuse a sender address in the clear', () => {
     expect(readSettings({})).toMatchObject({
-      pushMaxStreams: 10_000,
+      pushMaxStreams: 20_000,
+      pushMaxStreamsPerAddress: 2_000,
+      pushStreamLifetime: 30 * 60_000,
       fcmServiceAccount: '',
       fcmUrl: 'https://fcm.googleapis.com',
       fcmTokenUrl: 'https://oauth2.googleapis.com/token',
@@ -87,6 +89,11 @@ describe('push settings', () => {
       fcmServiceAccount: resolve('sa.json'),
     });
     expect(() => readSettings({ TEVRA_PUSH_MAX_STREAMS: '0' })).toThrow(/TEVRA_PUSH_MAX_STREAMS/);
+    expect(() => readSettings({ TEVRA_PUSH_MAX_STREAMS_PER_ADDRESS: '0' })).toThrow(/TEVRA_PUSH_MAX_STREAMS_PER_ADDRESS/);
+    expect(() => readSettings({ TEVRA_PUSH_STREAM_LIFETIME: '5' })).toThrow(/TEVRA_PUSH_STREAM_LIFETIME/);
+    // The connection cap leaves room beside the streams.
+    const { connections, pushMaxStreams } = readSettings({});
+    expect(connections.maxConnections).toBeGreaterThanOrEqual(pushMaxStreams + 1_000);
     expect(() => readSettings({ TEVRA_FCM_TOKEN_URL: 'http://tokens.example.org/token' })).toThrow(/TEVRA_FCM_TOKEN_URL must be an https/);
   });
 });

@@ -4,6 +4,7 @@ import { AdminError } from './admin-commands.js';
 import type { DB } from './db.js';
 import { sendToFirebase, type FcmSettings } from './push-fcm.js';
 import { addPushMessage } from './push-messages.js';
+import { sendWebPush, type WebPushOptions, type WebPushReport } from './push-web.js';
 
 export interface PushArguments {
   title: string;
@@ -36,16 +37,30 @@ export interface PushOutcome {
   id: number;
   /** Whether it went to Firebase: "sent", "off" (no service account), or the reason it failed. */
   firebase: 'sent' | 'off' | { failed: string };
+  /** How the Web Push subscriptions went; none kept: all zero. */
+  web: WebPushReport;
 }
 
-/** Stores the message for the streams first; a failed Firebase send does not undo that. */
-export async function pushMessage(db: DB, message: PushArguments, fcm: FcmSettings | undefined): Promise<PushOutcome> {
+/**
+ * Stores the message for the streams first, then sends it to Firebase and to the Web Push
+ * subscriptions side by side; a failed send does not undo the others.
+ */
+export async function pushMessage(
+  db: DB,
+  message: PushArguments,
+  fcm: FcmSettings | undefined,
+  web: WebPushOptions,
+): Promise<PushOutcome> {
   const id = addPushMessage(db, message.title, message.text);
-  if (!fcm) return { id, firebase: 'off' };
-  try {
-    await sendToFirebase(fcm, message);
-    return { id, firebase: 'sent' };
-  } catch (err) {
-    return { id, firebase: { failed: err instanceof Error ? err.message : 'unknown error' } };
-  }
+  const firebase = async (): Promise<PushOutcome['firebase']> => {
+    if (!fcm) return 'off';
+    try {
+      await sendToFirebase(fcm, { id, ...message }, web.ttlSeconds);
+      return 'sent';
+    } catch (err) {
+      return { failed: err instanceof Error ? err.message : 'unknown error' };
+    }
+  };
+  const [fcmOutcome, webOutcome] = await Promise.all([firebase(), sendWebPush(db, { id, ...message }, web)]);
+  return { id, firebase: fcmOutcome, web: webOutcome };
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
 import { parsePushArguments, pushMessage } from './push-admin.js';
-import { sendToFirebase, type FcmSettings } from './push-fcm.js';
+import { fcmMessage, sendToFirebase, type FcmSettings } from './push-fcm.js';
 
 // A throw-away service account, and a fake token endpoint and FCM API on 127.0.0.1.
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -68,6 +68,10 @@ beforeEach(() => {
   ]);
 });
 
+// No Web Push subscription is kept in these databases: the web side sends nothing.
+const WEB = { keys: { publicKey: '', privateKey: '' }, subject: 'mailto:test@tevra.invalid' };
+const NO_WEB = { sent: 0, failed: 0, removed: 0 };
+
 const settings = (): FcmSettings => ({ serviceAccount: join(dir, 'account.json'), fcmUrl: base, tokenUrl: `${base}/token` });
 
 const decode = (part: string): Record<string, unknown> => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
@@ -88,7 +92,25 @@ describe('sending to the Firebase topic', () => {
     const send = received[1]!;
     expect(send.headers.authorization).toBe('Bearer access-token-from-fake');
     expect(send.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(send.body)).toEqual({ message: { topic: 'latest_news', data: { title: 'Advisory', text: 'No classes tomorrow.' } } });
+    const sent = (JSON.parse(send.body) as { message: Record<string, unknown> }).message;
+    expect(sent).toMatchObject({ topic: 'latest_news', data: { title: 'Advisory', text: 'No classes tomorrow.' } });
+  });
+
+  it.each([
+    ['a title', { id: 12, title: 'Advisory', text: 'No classes tomorrow.' }, 'Advisory'],
+    ['no title', { id: 13, title: '', text: 'No classes tomorrow.' }, 'TEVRA'],
+  ])('with %s carries the tray notification for Android and iOS beside the data fields', (_case, message, trayTitle) => {
+    const now = Date.parse('2026-12-22T10:00:00Z');
+    expect(fcmMessage(message, 3600, now)).toEqual({
+      topic: 'latest_news',
+      notification: { title: trayTitle, body: 'No classes tomorrow.' },
+      data: { title: message.title, text: 'No classes tomorrow.', id: String(message.id) },
+      android: { priority: 'high', ttl: '3600s', notification: { channel_id: 'broadcasts', default_sound: true, tag: String(message.id) } },
+      apns: {
+        headers: { 'apns-priority': '10', 'apns-expiration': String(now / 1000 + 3600) },
+        payload: { aps: { alert: { title: trayTitle, body: 'No classes tomorrow.' }, sound: 'default' } },
+      },
+    });
   });
 
   it.each([
@@ -97,7 +119,7 @@ describe('sending to the Firebase topic', () => {
   ] as const)('stores the message for the streams all the same when %s, and names no secret', async (_case, path, answer, reason) => {
     answers.set(path, answer as [number, unknown]);
     const { db } = openDatabase(':memory:');
-    const outcome = await pushMessage(db, { title: 'T', text: 'Still broadcast' }, settings());
+    const outcome = await pushMessage(db, { title: 'T', text: 'Still broadcast' }, settings(), WEB);
     expect(outcome.firebase).toEqual({ failed: expect.stringMatching(reason) });
     const failed = JSON.stringify(outcome);
     expect(failed).not.toContain('PRIVATE KEY');
@@ -109,9 +131,9 @@ describe('sending to the Firebase topic', () => {
 
   it('sends nowhere but the streams without a service account, and refuses a broken account file', async () => {
     const { db } = openDatabase(':memory:');
-    expect(await pushMessage(db, { title: '', text: 'x' }, undefined)).toEqual({ id: 1, firebase: 'off' });
+    expect(await pushMessage(db, { title: '', text: 'x' }, undefined, WEB)).toEqual({ id: 1, firebase: 'off', web: NO_WEB });
     writeFileSync(join(dir, 'broken.json'), JSON.stringify({ ...ACCOUNT, project_id: '../../other' }));
-    const broken = await pushMessage(db, { title: '', text: 'y' }, { ...settings(), serviceAccount: join(dir, 'broken.json') });
+    const broken = await pushMessage(db, { title: '', text: 'y' }, { ...settings(), serviceAccount: join(dir, 'broken.json') }, WEB);
     expect(broken.firebase).toEqual({ failed: expect.stringMatching(/lacks project_id/) });
     expect(received).toEqual([]);
     db.close();

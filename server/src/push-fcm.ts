@@ -8,6 +8,10 @@ export const FCM_URL = 'https://fcm.googleapis.com';
 /** The token endpoint google-auth-library asks; the setting may point it elsewhere. */
 export const FCM_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const FCM_TOPIC = 'latest_news';
+/** The Android channel the app creates at start for these messages (src/platform/native/push.ts). */
+export const FCM_CHANNEL = 'broadcasts';
+/** The tray's title of a message that has none. */
+const DEFAULT_TITLE = 'TEVRA';
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const SEND_TIMEOUT_MS = 15_000;
 
@@ -64,8 +68,39 @@ async function accessToken(account: ServiceAccount, tokenUrl: string): Promise<s
   return token;
 }
 
+export interface FcmMessage {
+  title: string;
+  text: string;
+  /** The broadcast's id, by which the app opens one dialog per message. */
+  id?: number;
+}
+
+/**
+ * The FCM v1 message: a notification for the tray while the app is away (Android: the
+ * broadcasts channel, high priority; iOS: an alert with sound), and the data fields `title`,
+ * `text` and `id` the app reads when it is open or when the notification is tapped.
+ */
+export function fcmMessage(message: FcmMessage, ttlSeconds: number, now: number = Date.now()): Record<string, unknown> {
+  const title = message.title || DEFAULT_TITLE;
+  const id = message.id === undefined ? undefined : String(message.id);
+  return {
+    topic: FCM_TOPIC,
+    notification: { title, body: message.text },
+    data: { title: message.title, text: message.text, ...(id === undefined ? {} : { id }) },
+    android: {
+      priority: 'high',
+      ttl: `${ttlSeconds}s`,
+      notification: { channel_id: FCM_CHANNEL, default_sound: true, ...(id === undefined ? {} : { tag: id }) },
+    },
+    apns: {
+      headers: { 'apns-priority': '10', 'apns-expiration': String(Math.floor(now / 1000) + ttlSeconds) },
+      payload: { aps: { alert: { title, body: message.text }, sound: 'default' } },
+    },
+  };
+}
+
 /** Sends one message to the topic; throws with a short reason (never a credential) on failure. */
-export async function sendToFirebase(settings: FcmSettings, message: { title: string; text: string }): Promise<void> {
+export async function sendToFirebase(settings: FcmSettings, message: FcmMessage, ttlSeconds = 24 * 60 * 60): Promise<void> {
   const account = await readServiceAccount(settings.serviceAccount);
   let token: string;
   try {
@@ -79,7 +114,7 @@ export async function sendToFirebase(settings: FcmSettings, message: { title: st
   const res = await fetch(url, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ message: { topic: FCM_TOPIC, data: { title: message.title, text: message.text } } }),
+    body: JSON.stringify({ message: fcmMessage(message, ttlSeconds) }),
     signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
   });
   if (!res.ok) {

@@ -1,10 +1,13 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits } from './app.js';
-import { DEFAULT_MAX_STREAMS } from './push-stream.js';
+import { DEFAULT_MAX_STREAMS, DEFAULT_MAX_STREAMS_PER_ADDRESS, DEFAULT_STREAM_LIFETIME_MS } from './push-stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
 import { parseAppOrigins } from './cors.js';
 import { DEFAULT_PDF_LIMIT } from './stored-documents.js';
+import { checkVapidKeys } from './push-keys.js';
+import { DEFAULT_TTL_SECONDS, DEFAULT_VAPID_SUBJECT } from './push-web.js';
+import type { VapidKeys } from 'web-push';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -24,11 +27,21 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Most broadcast-message streams open at once. */
   pushMaxStreams: number;
+  /** Most streams from one client address. */
+  pushMaxStreamsPerAddress: number;
+  /** How long one stream stays open, in ms. */
+  pushStreamLifetime: number;
   /** The Firebase service account's JSON file; empty: messages go to the web streams only. */
   fcmServiceAccount: string;
   /** Base address of the FCM HTTP v1 API, and the token endpoint of the service account. */
   fcmUrl: string;
   fcmTokenUrl: string;
+  /** TEVRA_VAPID_PUBLIC_KEY and TEVRA_VAPID_PRIVATE_KEY; undefined: the pair kept in the database. */
+  vapidKeys: VapidKeys | undefined;
+  /** TEVRA_VAPID_SUBJECT: the sender's contact in every Web Push request. */
+  vapidSubject: string;
+  /** TEVRA_PUSH_TTL: seconds a push service keeps a message for a phone that is off. */
+  pushTtl: number;
   /** TEVRA_APP_ORIGINS: origins of web builds on other hosts (CORS with credentials); none by default. */
   appOrigins: string[];
   /** TEVRA_DOCUMENTS: where uploaded issuance PDFs are kept. */
@@ -83,6 +96,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     publicOrigin: readPublicOrigin(env.TEVRA_PUBLIC_ORIGIN),
     connections: readConnectionLimits(env),
     pushMaxStreams: wholeNumber('TEVRA_PUSH_MAX_STREAMS', env.TEVRA_PUSH_MAX_STREAMS, DEFAULT_MAX_STREAMS, 1, 1_000_000),
+    pushMaxStreamsPerAddress: wholeNumber(
+      'TEVRA_PUSH_MAX_STREAMS_PER_ADDRESS',
+      env.TEVRA_PUSH_MAX_STREAMS_PER_ADDRESS,
+      DEFAULT_MAX_STREAMS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
+    pushStreamLifetime: wholeNumber('TEVRA_PUSH_STREAM_LIFETIME', env.TEVRA_PUSH_STREAM_LIFETIME, DEFAULT_STREAM_LIFETIME_MS, 10_000, 24 * HOUR),
     fcmServiceAccount: env.TEVRA_FCM_SERVICE_ACCOUNT ? resolve(env.TEVRA_FCM_SERVICE_ACCOUNT) : '',
     fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
     fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
@@ -90,6 +111,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     documentsDir: resolve(env.TEVRA_DOCUMENTS || 'data/documents'),
     pdfLimit: wholeNumber('TEVRA_PDF_LIMIT', env.TEVRA_PDF_LIMIT, DEFAULT_PDF_LIMIT, 1024, 2 ** 31),
     reviewEdits: readSwitch('TEVRA_REVIEW_EDITS', env.TEVRA_REVIEW_EDITS, true),
+    vapidKeys: checkVapidKeys(env.TEVRA_VAPID_PUBLIC_KEY ?? '', env.TEVRA_VAPID_PRIVATE_KEY ?? ''),
+    vapidSubject: readVapidSubject(env.TEVRA_VAPID_SUBJECT, env.TEVRA_PUBLIC_ORIGIN),
+    pushTtl: wholeNumber('TEVRA_PUSH_TTL', env.TEVRA_PUSH_TTL, DEFAULT_TTL_SECONDS, 60, 28 * 24 * 3600),
   };
 }
 
@@ -102,6 +126,16 @@ function readSwitch(name: string, value: string | undefined, fallback: boolean):
 }
 
 const HOUR = 3_600_000;
+
+/** A mailto: or https: contact; by default the public origin when it is https:. */
+function readVapidSubject(value: string | undefined, publicOrigin: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return publicOrigin?.trim().startsWith('https://') ? publicOrigin.trim().replace(/\/+$/, '') : DEFAULT_VAPID_SUBJECT;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(text) && !/^https:\/\/[^\s]+$/.test(text)) {
+    throw new Error(`TEVRA_VAPID_SUBJECT must be a mailto: or https: address; got "${text}"`);
+  }
+  return text;
+}
 
 function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   const d = DEFAULT_CONNECTION_LIMITS;

@@ -28,7 +28,8 @@ const OTHER_PNG = gradientPng([255, 0, 0], [0, 0, 255], 5, 2);
 let s: TestServer;
 let cookie: string;
 beforeEach(async () => {
-  s = await startTestServer(SEED);
+  // Edits publish at once here, so an update lets go of the old photo as it is answered.
+  s = await startTestServer(SEED, { reviewEdits: false });
   writeFileSync(join(s.uploadsDir, SHARED_FILE), PNG);
   cookie = await signIn(s.app, 'maria.santos', 'maria-passcode');
 });

@@ -1,3 +1,4 @@
+import type { Alerts } from './alerts';
 import type { Busy } from './busy';
 import type { Cards } from './cards';
 import type { Connection } from './connection';
@@ -31,6 +32,8 @@ export interface Platform {
   opener: Opener;
   device: Device;
   push: Push;
+  /** Web Push alerts while the app is closed, turned on from the side menu. */
+  alerts: Alerts;
   cards: Cards;
   log: Log;
 }

@@ -17,6 +17,8 @@ import { createSteps } from './steps';
 import { createWebStore } from './store';
 import { builtinCards } from './cardrenderer';
 import { createWebPush } from './webpush';
+import { createWebAlerts } from './webalerts';
+import { combinePush, createWorkerPush } from './workerpush';
 
 /** The browser (and installed PWA) implementations of every facility. */
 export function createWebPlatform(settings: Settings, doc: Document = document): Platform {
@@ -38,7 +40,11 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     sanitize: webSanitize,
     opener: createWebOpener(win),
     device: createWebDevice(win),
-    push: settings.pushurl ? createWebPush({ url: settings.pushurl, win, pageOrigin: win.location.origin, openTimeoutMs: settings.requesttimeout }) : noPush,
+    push: combinePush(
+      settings.pushurl ? createWebPush({ url: settings.pushurl, win, pageOrigin: win.location.origin, openTimeoutMs: settings.requesttimeout }) : noPush,
+      createWorkerPush(win),
+    ),
+    alerts: createWebAlerts({ server: settings.contentserver, win }),
     cards: builtinCards,
   };
 }

@@ -83,7 +83,8 @@ describe('web push over server-sent events', () => {
     last().emit('not json', '2');
     last().emit('[]', '3');
     last().emit('{"title":"B","text":"second"}', '4');
-    expect(messages).toEqual([{ title: 'A', text: 'first' }, { title: 'B', text: 'second' }]);
+    // Each carries its event id, which keys its one dialog.
+    expect(messages).toEqual([{ title: 'A', text: 'first', id: '1' }, { title: 'B', text: 'second', id: '4' }]);
     expect(errors).toHaveLength(2);
     expect(sources).toHaveLength(1);
     expect(last().closed).toBe(false);

@@ -103,7 +103,8 @@ export function createWebPush(options: WebPushOptions): Push {
     const id = event.lastEventId ?? '';
     if (id !== '' && !remember(id)) return;
     const message = parseMessage(event.data);
-    if (message) deliver(message);
+    // The event id is the message's: it keys the one dialog of a message that also comes by Web Push.
+    if (message) deliver(id !== '' ? { ...message, id } : message);
     else fail(new Error('push event data is not a JSON object'));
   };
 

@@ -26,13 +26,34 @@ export function dialogOf(message: PushMessage): { message: string; title: string
   return { message: asText(text), title: asText(message.title) };
 }
 
-/** Push messages: subscription to the topic at start, one dialog per message with a text. */
+/** How many message ids are remembered, so that a message shows one dialog however it arrives. */
+const SHOWN_IDS = 500;
+
+/** A message's id as the key of its dialog: the broadcast's number, as text; none for a sender that gives none. */
+export function idOf(message: PushMessage): string | undefined {
+  const id = message.id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/**
+ * Push messages: subscription to the topic at start, one dialog per message with a text. A
+ * message that arrives more than once (by the stream, by Web Push, by the replay, from a tapped
+ * notification) opens its dialog once, by its id.
+ */
 export const push: Part<'pushsetup'> = (ctx: Ctx) => {
   const { steps } = ctx.platform;
+  const shown = new Set<string>();
 
   const show = (message: PushMessage): void => {
     const dialog = dialogOf(message);
     if (!dialog) return;
+    const id = idOf(message);
+    if (id !== undefined) {
+      if (shown.has(id)) return;
+      shown.add(id);
+      if (shown.size > SHOWN_IDS) shown.delete(shown.values().next().value as string);
+    }
     // "Close" only dismisses the dialog.
     ctx.platform.notify.confirm(dialog.message, dialog.title, [CLOSE], () => undefined);
   };

@@ -3,7 +3,8 @@ import type { Menu } from '../context';
 import { buildTestApp, type TestApp } from '../testing/fakes';
 
 const el = (id: string): HTMLElement => document.getElementById(id)!;
-const entries = (): HTMLAnchorElement[] => Array.from(document.querySelectorAll<HTMLAnchorElement>('#sidebar-wrapper .sidebar-nav a'));
+// The alerts entry belongs to the push messages (src/push/alerts.test.ts).
+const entries = (): HTMLAnchorElement[] => Array.from(document.querySelectorAll<HTMLAnchorElement>('#sidebar-wrapper .sidebar-nav a:not(#alerts)'));
 const label = (a: HTMLAnchorElement): string => a.textContent?.trim() ?? '';
 
 type Effect =

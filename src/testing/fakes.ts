@@ -7,6 +7,7 @@ import { plainEditor } from '../platform/editor';
 import type { Http, HttpResult, Params } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { noPush } from '../platform/push';
+import { noAlerts } from '../platform/alerts';
 import { webSanitize } from '../platform/sanitize';
 import { createSteps } from '../platform/steps';
 import { createWebPage } from '../platform/page';
@@ -116,6 +117,8 @@ export interface TestAppOptions {
   settings?: Partial<Settings>;
   /** Also run the start-up registrations and the page-ready handler. */
   start?: boolean;
+  /** Facilities that replace the fakes' own. */
+  platform?: Partial<Platform>;
 }
 
 /** A fresh app over a fresh copy of the page, with recording fakes for the outside world. */
@@ -176,7 +179,9 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       },
     },
     push: noPush,
+    alerts: noAlerts,
     cards: builtinCards,
+    ...options.platform,
   };
   const settings = { ...defaultSettings(SERVER), ...options.settings };
   const app = createApp(platform, settings, document);

@@ -71,20 +71,30 @@ export function fakeNetwork(): NetworkLike & { events: Events; answer(status: { 
   };
 }
 
-export function fakeMessaging(): MessagingLike & { events: Events; topics: string[]; permissionAsked: number; refuse: unknown | null } {
+export function fakeMessaging(): MessagingLike & { events: Events; topics: string[]; permissionAsked: number; refuse: unknown | null; channels: unknown[]; order: string[] } {
   const events = new Events();
   const messaging = {
     events,
+    /** The channels created, and the calls in the order made. */
+    channels: [] as unknown[],
+    order: [] as string[],
+    createChannel: (options: unknown) => {
+      messaging.order.push('createChannel');
+      messaging.channels.push(options);
+      return Promise.resolve();
+    },
     topics: [] as string[],
     permissionAsked: 0,
     /** When set, the subscription fails with this error. */
     refuse: null as unknown | null,
     requestPermissions: () => {
+      messaging.order.push('requestPermissions');
       messaging.permissionAsked++;
       return Promise.resolve({ receive: 'granted' as const });
     },
     getToken: () => Promise.resolve({ token: 'fake-token' }),
     subscribeToTopic: ({ topic }: { topic: string }) => {
+      messaging.order.push('subscribeToTopic');
       if (messaging.refuse !== null) return Promise.reject(messaging.refuse);
       messaging.topics.push(topic);
       return Promise.resolve();

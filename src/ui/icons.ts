@@ -1,5 +1,5 @@
 import {
-  ArrowLeft, ArrowUp, Book, Calendar, CloudDownload, Code, Download, ExternalLink, Eye,
+  ArrowLeft, ArrowUp, Bell, Book, Calendar, CloudDownload, Code, Download, ExternalLink, Eye,
   FileText, Link, LogIn, LogOut, Mail, Menu, Pencil, Phone, Pilcrow, RefreshCw, Send, Shield,
   SquareArrowOutUpRight, ThumbsUp, Trash2, Users, X,
   type IconNode,
@@ -10,6 +10,7 @@ import { Facebook } from './brandicons';
 export const icons = {
   'arrow-left': ArrowLeft,
   'arrow-up': ArrowUp,
+  bell: Bell,
   book: Book,
   calendar: Calendar,
   'cloud-download': CloudDownload,

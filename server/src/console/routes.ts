@@ -22,7 +22,7 @@ import {
   unlockSignIn,
   type Role,
 } from '../office/accounts.js';
-import { listBroadcasts, sendBroadcast } from '../office/broadcasts.js';
+import { listBroadcasts, sendBroadcast, type PushSenders } from '../office/broadcasts.js';
 import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry } from '../office/directory.js';
 import {
   addIssuance,
@@ -46,7 +46,6 @@ import {
   setStoryPublished,
 } from '../office/moderation.js';
 import { sameOrigin } from '../origin.js';
-import type { FcmSettings } from '../push-fcm.js';
 import { DocumentError, removeDocument, saveDocument } from '../stored-documents.js';
 import { SignInThrottle } from '../throttle.js';
 import { checkCredentials } from '../users.js';
@@ -58,7 +57,8 @@ const PAGE_SIZE = 50;
 export interface ConsoleContext extends RouteContext {
   documentsDir: string;
   pdfLimit: number;
-  fcm: FcmSettings | undefined;
+  /** How broadcasts leave beside the streams, as `admin push` sends them. */
+  senders: PushSenders;
   /** Broadcast streams open now. */
   streamsOpen: () => number;
   /** Whether the server is reached over HTTPS (its public origin), so cookies are Secure. */
@@ -189,7 +189,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         const body = text(request.body, 'text').trim();
         if (body === '') throw new AdminError('The message has no text: the apps show nothing without one.');
         if (title.length > 200 || body.length > 2000) throw new AdminError('The title may have 200 characters and the text 2000.');
-        const outcome = await sendBroadcast(db, actor, { title, text: body }, ctx.fcm, ctx.streamsOpen());
+        const outcome = await sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen());
         return { ...ok, id: outcome.id, firebase: typeof outcome.firebase === 'object' ? `failed: ${outcome.firebase.failed}` : outcome.firebase };
       },
     },

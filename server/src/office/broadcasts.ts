@@ -4,6 +4,13 @@ import { writeAudit, type Actor } from '../audit.js';
 import type { DB } from '../db.js';
 import type { FcmSettings } from '../push-fcm.js';
 import { pushMessage, type PushArguments, type PushOutcome } from '../push-admin.js';
+import type { WebPushOptions } from '../push-web.js';
+
+/** The ways a broadcast leaves the server beside the streams: Firebase (when set up) and Web Push. */
+export interface PushSenders {
+  fcm: FcmSettings | undefined;
+  web: WebPushOptions;
+}
 
 export interface BroadcastRow {
   id: number;
@@ -20,11 +27,11 @@ export async function sendBroadcast(
   db: DB,
   actor: Actor,
   message: PushArguments,
-  fcm: FcmSettings | undefined,
+  senders: PushSenders,
   streamsOpen: number | null,
   now = Date.now(),
 ): Promise<PushOutcome> {
-  const outcome = await pushMessage(db, message, fcm);
+  const outcome = await pushMessage(db, message, senders.fcm, senders.web);
   const firebase = typeof outcome.firebase === 'object' ? `failed: ${outcome.firebase.failed}` : outcome.firebase;
   db.prepare('INSERT INTO broadcasts (at_ms, actor, title, text, streams_open, firebase) VALUES (?, ?, ?, ?, ?, ?)').run(
     now,

@@ -2,6 +2,7 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import type { Settings } from '../../settings/settings';
 import { createWebConnection } from '../connection';
 import { createWebNotify } from '../notify';
+import { noAlerts } from '../alerts';
 import type { Platform } from '../platform';
 import { createWebPlatform } from '../web';
 import { createNativeConnection } from './connection';
@@ -30,6 +31,8 @@ export function createNativePlatform(settings: Settings, doc: Document = documen
     }),
     opener: createNativeOpener(Browser, AppLauncher, log),
     device: createNativeDevice(App, doc),
-    push: createNativePush(FirebaseMessaging, steps),
+    push: createNativePush(FirebaseMessaging, steps, { android: Capacitor.getPlatform() === 'android' }),
+    // The tray comes from Firebase; the side menu offers no web alerts.
+    alerts: noAlerts,
   };
 }
