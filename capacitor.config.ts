@@ -10,7 +10,8 @@ export const NATIVE_WEB_DIR = 'dist-native';
 
 const config: CapacitorConfig = {
   appId: process.env.TEVRA_APP_ID || DEFAULT_APP_ID,
-  appName: 'TEVRA',
+  // The launcher's name: the build's TEVRA_APPNAME, as in the web manifest.
+  appName: process.env.TEVRA_APPNAME?.trim() || 'TEVRA',
   webDir: NATIVE_WEB_DIR,
   android: {
     // The content server is reached over HTTPS only.

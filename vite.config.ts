@@ -8,6 +8,7 @@ import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/csp';
 import { pwa } from './scripts/pwa';
+import { brandPage, readBranding } from './src/settings/branding';
 
 // The page's icons are written into index.html at build time, so start-up builds none of them.
 const staticIcons = (): Plugin => ({
@@ -55,13 +56,25 @@ const precompress = (): Plugin => {
   };
 };
 
+// The division's name, welcome text and theme colour stand in the page where the demo's do.
+const branding = (mode: string): Plugin => ({
+  name: 'tevra-branding',
+  transformIndexHtml: (html) => brandPage(html, readBranding(loadEnv(mode, process.cwd(), 'TEVRA_'))),
+});
+
 export default defineConfig(({ mode }) => ({
   // The app's settings are handed to the script by name (see BUILD_SETTINGS); no environment
   // variable reaches it by prefix, so the server's settings never end up in the public script.
   define: {
     __TEVRA_SETTINGS__: JSON.stringify(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))),
   },
-  plugins: [staticIcons(), securityPolicy(mode), ...pwa(fileURLToPath(new URL('.', import.meta.url))), precompress()],
+  plugins: [
+    branding(mode),
+    staticIcons(),
+    securityPolicy(mode),
+    ...pwa(fileURLToPath(new URL('.', import.meta.url)), readBranding(loadEnv(mode, process.cwd(), 'TEVRA_'))),
+    precompress(),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,
