@@ -4,6 +4,8 @@ import { createInterface } from 'node:readline';
 import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
 import { printable } from './text.js';
 import { backupDatabase } from './backup.js';
+import { recordBackup } from './backup-record.js';
+import { diagnose, formatReport } from './doctor.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings, type Settings } from './settings.js';
 import { parsePushArguments, pushMessage } from './push-admin.js';
@@ -21,6 +23,8 @@ Commands:
   sessions USERNAME                 an account's sign-in sessions
   sign-out USERNAME                 end all of an account's sessions
   backup FILE                       write a consistent copy of the database to FILE (a new file)
+  doctor                            check the deployment and say what is wrong (run it as the
+                                    service's user, with its settings)
 
 The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
 
@@ -138,6 +142,7 @@ async function run(db: DB, uploadsDir: string, args: string[], settings: Setting
     case 'backup': {
       expect(1);
       const copy = await backupDatabase(db, rest[0] ?? '');
+      recordBackup(db, copy);
       console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
       return;
     }
@@ -148,6 +153,16 @@ async function run(db: DB, uploadsDir: string, args: string[], settings: Setting
 
 async function main(): Promise<number> {
   const settings = readSettings(process.env);
+  // The doctor also reports a missing database, and opens it read-only.
+  if (process.argv[2] === 'doctor') {
+    if (process.argv.length > 3) {
+      console.error(`doctor takes no arguments\n\n${USAGE}`);
+      return 2;
+    }
+    const problems = await diagnose(settings);
+    process.stdout.write(formatReport(problems));
+    return problems.length === 0 ? 0 : 1;
+  }
   if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
     console.error(`There is no database at ${settings.dbPath}; start the server once to create it, or set TEVRA_DB.`);
     return 1;

@@ -6,6 +6,8 @@ import { openDatabase } from './db.js';
 import { DEMO_SEED_PATH, loadSeedFile, seedDatabase, type SeedData } from './seed.js';
 import { readSettings } from './settings.js';
 import { checkCredentials } from './users.js';
+import { demoAccountNames } from './demo-accounts.js';
+import { demoAccountsWarning } from './doctor.js';
 
 async function seedFor(setting: string): Promise<SeedData | undefined> {
   if (setting === 'none') return undefined;
@@ -71,6 +73,9 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`TEVRA is running at http://${host}:${port}`);
+
+  const demo = demoAccountNames(db);
+  if (demo.length > 0) console.warn(`Warning: ${demoAccountsWarning(demo)}`);
 
   if (settings.seed === 'demo' && seed) {
     // Only accounts that still have their published demo passcode are shown.
