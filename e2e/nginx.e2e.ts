@@ -71,7 +71,9 @@ test.beforeAll(async () => {
     ['/etc/letsencrypt/live/cms.division.example/fullchain.pem', join(dir, 'cert.pem')],
     ['/etc/letsencrypt/live/cms.division.example/privkey.pem', join(dir, 'key.pem')],
     ['server 127.0.0.1:8080;', `server 127.0.0.1:${serverPort};`],
-    ['proxy_http_version 1.1;', `proxy_http_version 1.1;\n    proxy_bind ${PROXY_ADDRESS};`],
+    // The server's own "X-Accel-Buffering: no" is set aside, so that the stream's location
+    // itself must keep the events flowing.
+    ['proxy_http_version 1.1;', `proxy_http_version 1.1;\n    proxy_bind ${PROXY_ADDRESS};\n    proxy_ignore_headers X-Accel-Buffering;`],
     ['server_name cms.division.example;', 'server_name localhost;'],
   ]);
   for (const sub of ['temp', 'logs']) {
@@ -188,15 +190,21 @@ test('the app signs in over TLS through nginx; the session cookie is Secure; doc
 test('a broadcast reaches the open app through the proxy within two seconds', async ({ page }) => {
   const stream = page.waitForResponse((res) => new URL(res.url()).pathname === '/push/latest_news' && res.status() === 200);
   await openApp(page, server());
-  await stream;
+  const opened = await stream;
+  // Passed on as the server wrote it: an event stream, not compressed by the proxy.
+  const headers = await opened.allHeaders();
+  expect(headers['content-type']).toMatch(/^text\/event-stream/);
+  expect(headers['content-encoding']).toBeUndefined();
   const pushed = spawnSync('npm', ['run', '--silent', 'admin', '--', 'push', '--title', 'Advisory', '--text', 'Through the proxy.'], {
     env: { ...process.env, TEVRA_DB: run.dbPath },
     encoding: 'utf8',
   });
   expect(pushed.status, pushed.stderr).toBe(0);
+  const sent = Date.now();
   const dialog = page.getByRole('alertdialog');
-  // Buffered by the proxy, the event would wait for more bytes or the end of the stream.
+  // The event must come through while the stream stays open, not when it ends.
   await expect(dialog).toBeVisible({ timeout: 2000 });
+  test.info().annotations.push({ type: 'latency', description: `${Date.now() - sent} ms from the command's end` });
   await expect(dialog.locator('p')).toHaveText('Through the proxy.');
 });
 

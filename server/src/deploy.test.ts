@@ -72,6 +72,19 @@ describe('deploy/tevra-backup', () => {
   });
 });
 
+describe('deploy/tevra-admin', () => {
+  it('runs an admin command with the settings file, not the caller’s environment', async () => {
+    const dbPath = join(dir, 'tevra.sqlite');
+    openDatabase(dbPath).db.close();
+    writeFileSync(join(dir, 'tevra.env'), `TEVRA_DB=${dbPath}\nTEVRA_UPLOADS=${join(dir, 'uploads')}\nTEVRA_SEED=none\n`);
+    const whoami = spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim();
+    const env = { ...process.env, TEVRA_ENV_FILE: join(dir, 'tevra.env'), TEVRA_USER: whoami, TEVRA_DB: join(dir, 'elsewhere.sqlite') };
+    const listed = await run(join(ROOT, 'deploy/tevra-admin'), ['list-pending'], { env, cwd: tmpdir() });
+    expect(listed.stdout).toBe('No stories are waiting for approval.\n');
+    expect(existsSync(join(dir, 'elsewhere.sqlite'))).toBe(false);
+  });
+});
+
 const analyze = spawnSync('systemd-analyze', ['--version']).status === 0;
 
 describe.skipIf(!analyze)('the systemd units', () => {
