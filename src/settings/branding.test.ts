@@ -60,7 +60,8 @@ describe('a build with a division’s own branding', () => {
 
   beforeAll(() => {
     writeFileSync(icon, ICON_SVG);
-    const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    // Its own output folder, so it may run beside the other build tests (Vite's lock is per project).
+    const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
       env: {
         ...process.env,
         [BRANDING_SETTINGS.appName]: brand.appName,
