@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,9 +119,15 @@ describe('admin doctor', () => {
   });
 });
 
-/** Runs a server script; as root, as the user nobody, for whom permissions count. */
+const isRoot = process.getuid?.() === 0;
+/** As root, whether the user nobody can run this Node on this checkout (not under a private home). */
+const nobodyCanRun =
+  isRoot &&
+  spawnSync(process.execPath, ['-e', 'require("node:fs").accessSync("server/src/admin.ts")'], { uid: 65534, gid: 65534, cwd: process.cwd() }).status === 0;
+
+/** Runs a server script; as root, as the user nobody where it can, for whom permissions count. */
 function runScript(script: string, args: string[], env: Record<string, string>, stopOn?: RegExp) {
-  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const asNobody = nobodyCanRun ? { uid: 65534, gid: 65534 } : {};
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...process.env, ...env, TSX_TSCONFIG_PATH: join(process.cwd(), 'server/tsconfig.json') },
     ...asNobody,
@@ -137,7 +143,9 @@ function runScript(script: string, args: string[], env: Record<string, string>, 
 }
 
 describe('the doctor command', () => {
-  it('exits 1 and names a database its user cannot write', async () => {
+  // Root may write any file: the case needs another user (the Node 24 leg of CI runs from a
+  // private home folder, where it has none; the main test run covers it).
+  it.skipIf(isRoot && !nobodyCanRun)('exits 1 and names a database its user cannot write', async () => {
     const env = await deploy();
     // Readable for the other user, writable for nobody.
     for (const path of [dir, join(dir, 'data'), join(dir, 'uploads')]) chmodSync(path, 0o777);
