@@ -1,12 +1,13 @@
 // The deployment files of deploy/: the backup script with its retention rule, and the systemd
 // units as systemd itself reads them.
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
 import { lastBackup } from './backup-record.js';
 import { openDatabase } from './db.js';
 import { parseSeed, seedDatabase } from './seed.js';
@@ -63,6 +64,20 @@ describe('deploy/tevra-backup', () => {
     const { db: after } = openDatabase(dbPath);
     expect(lastBackup(after)?.path).toBe(join(backups, made.find((f) => f.endsWith('.sqlite'))!));
     after.close();
+
+    // The restore drill of docs/deploy.md: a server over a copy of the backup serves its stories.
+    const drill = join(dir, 'drill');
+    mkdirSync(join(drill, 'uploads'), { recursive: true });
+    cpSync(join(backups, made.find((f) => f.endsWith('.sqlite'))!), join(drill, 'tevra.sqlite'));
+    spawnSync('tar', ['-xzf', join(backups, made.find((f) => f.endsWith('.uploads.tar.gz'))!), '-C', join(drill, 'uploads')]);
+    const { db: restored } = openDatabase(join(drill, 'tevra.sqlite'));
+    const app = buildServer({ db: restored, uploadsDir: join(drill, 'uploads'), staticDir: join(drill, 'none') });
+    await app.ready();
+    const listed = (await app.inject({ method: 'GET', url: '/tevra/cms/php/allstories.php' })).json<Array<{ storytitle: string }>>();
+    expect(listed.map((st) => st.storytitle)).toEqual(['Kept']);
+    expect(readFileSync(join(drill, 'uploads/photo.png'), 'utf8')).toBe('png bytes');
+    await app.close();
+    restored.close();
   }, 30_000);
 
   it('refuses a retention that is not a number of days', async () => {
