@@ -4,10 +4,15 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // (reverse-DNS form) in TEVRA_APP_ID when it syncs. DEFAULT: a placeholder, not for publishing.
 export const DEFAULT_APP_ID = 'org.example.tevra';
 
+// The phone builds have a web folder of their own (`npm run native:sync` builds into it), so a
+// sync never replaces the dist/ the reference server serves with a build for another host.
+export const NATIVE_WEB_DIR = 'dist-native';
+
 const config: CapacitorConfig = {
   appId: process.env.TEVRA_APP_ID || DEFAULT_APP_ID,
-  appName: 'TEVRA',
-  webDir: 'dist',
+  // The launcher's name: the build's TEVRA_APPNAME, as in the web manifest.
+  appName: process.env.TEVRA_APPNAME?.trim() || 'TEVRA',
+  webDir: NATIVE_WEB_DIR,
   android: {
     // The content server is reached over HTTPS only.
     allowMixedContent: false,

@@ -8,6 +8,7 @@ import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/csp';
 import { pwa } from './scripts/pwa';
+import { brandPage, readBranding } from './src/settings/branding';
 
 // The page's icons are written into index.html at build time, so start-up builds none of them.
 const staticIcons = (): Plugin => ({
@@ -59,21 +60,32 @@ const precompress = (): Plugin => {
 // app's, so that no module it shares with the app moves the app's code into shared chunks: the
 // app's files stay what they are without the console.
 const CONSOLE_MODE = 'console';
-const consolePage = (mode: string): Plugin => ({
-  name: 'tevra-console-page',
-  apply: 'build',
-  closeBundle: {
-    sequential: true,
-    order: 'pre',
-    async handler() {
-      if (mode === CONSOLE_MODE) return;
-      await build({ configFile: fileURLToPath(new URL('vite.config.ts', import.meta.url)), mode: CONSOLE_MODE, logLevel: 'warn' });
+// The native builds (mode "native", their own folder) carry no console.
+const NATIVE_MODE = 'native';
+const consolePage = (mode: string): Plugin => {
+  let outDir = 'dist';
+  return {
+    name: 'tevra-console-page',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = config.build.outDir;
     },
-  },
-});
+    closeBundle: {
+      sequential: true,
+      order: 'pre',
+      async handler() {
+        if (mode === CONSOLE_MODE || mode === NATIVE_MODE) return;
+        // Into the folder the app went to (a build with --outDir keeps its console beside it).
+        await build({ configFile: fileURLToPath(new URL('vite.config.ts', import.meta.url)), mode: CONSOLE_MODE, logLevel: 'warn', build: { outDir } });
+      },
+    },
+  };
+};
 
 const consoleConfig = defineConfig({
   plugins: [securityPolicy('production')],
+  // The app's build already put the public files (and the division's own icon) in the folder.
+  publicDir: false,
   build: {
     target: 'es2022',
     sourcemap: true,
@@ -82,13 +94,26 @@ const consoleConfig = defineConfig({
   },
 });
 
+// The division's name, welcome text and theme colour stand in the page where the demo's do.
+const branding = (mode: string): Plugin => ({
+  name: 'tevra-branding',
+  transformIndexHtml: (html) => brandPage(html, readBranding(loadEnv(mode, process.cwd(), 'TEVRA_'))),
+});
+
 export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig : ({
   // The app's settings are handed to the script by name (see BUILD_SETTINGS); no environment
   // variable reaches it by prefix, so the server's settings never end up in the public script.
   define: {
     __TEVRA_SETTINGS__: JSON.stringify(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))),
   },
-  plugins: [staticIcons(), securityPolicy(mode), ...pwa(fileURLToPath(new URL('.', import.meta.url))), consolePage(mode), precompress()],
+  plugins: [
+    branding(mode),
+    staticIcons(),
+    securityPolicy(mode),
+    ...pwa(fileURLToPath(new URL('.', import.meta.url)), readBranding(loadEnv(mode, process.cwd(), 'TEVRA_'))),
+    consolePage(mode),
+    precompress(),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,

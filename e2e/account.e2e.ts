@@ -94,14 +94,15 @@ test.describe('sign-in and sign-out', () => {
     await expect(page.getByRole('link', { name: 'Login' })).toBeHidden();
     expect(requests.some((r) => r.path === '/kolt/php/login.php')).toBe(false);
 
-    // Sign-out: no request, no question; the screen stays; the names stay in the store.
+    // Sign-out: no question; the screen stays; the names stay in the store. Its one request,
+    // which ends the server's session, fails here and changes nothing.
     const before = requests.length;
     await page.getByRole('link', { name: 'Hi Ana, Logout' }).click();
     await expect(page.locator('#sidebar-wrapper')).toBeHidden();
     await page.clock.runFor(100);
     await expect(page.getByRole('button', { name: 'Post story' })).toBeHidden();
     expect(await accountKeys(page)).toEqual({ userid: null, fname: 'Ana', lname: 'Cruz', userislogin: null });
-    expect(requests.length).toBe(before);
+    expect(requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /kolt/php/logout.php']);
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(page.getByRole('link', { name: 'Login' })).toBeVisible();
 

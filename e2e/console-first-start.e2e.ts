@@ -53,7 +53,7 @@ test('a start on a database that still holds the demo accounts names them in its
   addAdmin(dbPath, 'it.office');
   const server = await startServer('none', { dbPath });
   try {
-    expect(server.output()).toMatch(/Warning: the database still holds the demo accounts maria\.santos, jose\.reyes/);
+    expect(server.output()).toMatch(/Warning: The demo accounts maria\.santos, jose\.reyes are present/);
     await page.goto(`${server.url}/admin/`);
     await page.getByLabel('Username').fill('it.office');
     await page.getByLabel('Passcode').fill('first-admin-passcode');

@@ -36,6 +36,7 @@ const REPLIES: Record<EndpointName, unknown> = {
   updatestory: { status: 'success' },
   deletestory: { status: 'error' },
   login: account,
+  logout: { status: 'success' },
   allorders: issuances,
   allnumberedmemoranda: issuances,
   allunnumberedmemoranda: issuances,

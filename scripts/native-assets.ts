@@ -1,7 +1,9 @@
-// Writes the Android launcher icons from public/icon.svg into the synced project, so the native
+// Writes the Android launcher icons from the app's icon (TEVRA_ICON, public/icon.svg by default) into the synced project, so the native
 // app carries the same icon as the web app and no icon binary is kept in the repository.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { loadEnv } from 'vite';
+import { readBranding } from '../src/settings/branding';
 import { paddedSvg, renderPng } from './appicons';
 
 /** Launcher icon sizes in pixels per screen density: 48 dp, and 108 dp for the adaptive layer. */
@@ -30,7 +32,7 @@ export function launcherIcons(svg: string): Array<{ file: string; data: Buffer }
 }
 
 export function writeLauncherIcons(root: string): number {
-  const svg = readFileSync(resolve(root, 'public/icon.svg'), 'utf8');
+  const svg = readFileSync(resolve(root, readBranding(loadEnv('production', root, 'TEVRA_')).icon), 'utf8');
   const res = resolve(root, 'android/app/src/main/res');
   const icons = launcherIcons(svg);
   for (const { file, data } of icons) {

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin, type Rollup } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { DEMO_BRANDING, describeApp, type Branding } from '../src/settings/branding';
 import { APP_ICONS, renderIcon } from './appicons';
 
-export const THEME_COLOR = '#101418';
+export const THEME_COLOR = DEMO_BRANDING.themeColor;
 export const BACKGROUND_COLOR = '#000000';
 
 /** Paths the service worker never answers: the content endpoints, the push stream, documents. */
@@ -54,14 +55,17 @@ export const WORKBOX = {
   ],
 } satisfies Partial<VitePWAOptions['workbox']>;
 
-// The PNG icons are rendered from the one SVG at every build, so no binary is kept by hand.
-const appIcons = (svgPath: string): Plugin => ({
+// The icon is the branding's SVG, copied into the build as icon.svg (in place of public/'s), and
+// the PNG icons are rendered from it at every build, so no binary is kept by hand.
+const appIcons = (svgPath: string, background: string): Plugin => ({
   name: 'tevra-app-icons',
   apply: 'build',
   generateBundle() {
     const svg = readFileSync(svgPath, 'utf8');
+    if (!/<svg\b/.test(svg)) throw new Error(`${svgPath} is not an SVG file`);
+    this.emitFile({ type: 'asset', fileName: 'icon.svg', source: svg });
     for (const icon of APP_ICONS) {
-      this.emitFile({ type: 'asset', fileName: icon.file, source: renderIcon(svg, icon, THEME_COLOR) });
+      this.emitFile({ type: 'asset', fileName: icon.file, source: renderIcon(svg, icon, background) });
     }
   },
 });
@@ -94,9 +98,9 @@ const pushWorker = (entry: string): Plugin => ({
  * shell. The worker never stands in for the content server, and a new version waits for the
  * next start of the app (no skipWaiting, no clientsClaim).
  */
-export function pwa(root: string): Plugin[] {
+export function pwa(root: string, branding: Branding = DEMO_BRANDING): Plugin[] {
   return [
-    appIcons(resolve(root, 'public/icon.svg')),
+    appIcons(resolve(root, branding.icon), branding.themeColor),
     pushWorker(resolve(root, 'src/push/sw-push.ts')),
     ...VitePWA({
       registerType: 'prompt',
@@ -107,16 +111,16 @@ export function pwa(root: string): Plugin[] {
       includeManifestIcons: false,
       manifest: {
         id: '/',
-        name: 'TEVRA',
-        short_name: 'TEVRA',
-        description: 'News, issuances and emergency numbers of the Schools Division of Pelsa City.',
+        name: branding.appName,
+        short_name: branding.appName,
+        description: describeApp(branding),
         lang: 'en',
         start_url: '/',
         scope: '/',
         display: 'standalone',
         orientation: 'any',
         background_color: BACKGROUND_COLOR,
-        theme_color: THEME_COLOR,
+        theme_color: branding.themeColor,
         icons: [
           ...APP_ICONS.map((icon) => ({
             src: `/${icon.file}`,

@@ -6,6 +6,8 @@ import { AdminError } from './admin-commands.js';
 import { shellActor } from './admin-options.js';
 import { writeAudit } from './audit.js';
 import { backupDatabase } from './backup.js';
+import { recordBackup } from './backup-record.js';
+import { diagnose, formatReport } from './doctor.js';
 import { openDatabase, type DB } from './db.js';
 import { vapidKeys } from './push-keys.js';
 import { readSettings, type Settings } from './settings.js';
@@ -13,6 +15,7 @@ import { readSettings, type Settings } from './settings.js';
 const usage = (): string => {
   const lines = Object.values(COMMANDS).map((c) => [c.usage, c.help] as const);
   lines.push(['backup FILE', 'write a consistent copy of the database to FILE (a new file)']);
+  lines.push(['doctor', "check the deployment and say what is wrong (run it as the service's user, with its settings)"]);
   const width = Math.max(...lines.map(([u]) => Math.min(u.length, 46)));
   const body = lines.map(([u, h]) => (u.length > width ? `  ${u}\n  ${''.padEnd(width)}  ${h}` : `  ${u.padEnd(width)}  ${h}`));
   return `Usage: npm run admin -- <command>
@@ -76,6 +79,7 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
   if (command === 'backup') {
     if (rest.length !== 1) throw new UsageError('backup takes 1 argument');
     const copy = await backupDatabase(db, rest[0] ?? '');
+    recordBackup(db, copy);
     writeAudit(db, shellActor(), 'backup', copy.path, `${copy.bytes} bytes`);
     console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
     return;
@@ -104,6 +108,16 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
 
 async function main(): Promise<number> {
   const settings = readSettings(process.env);
+  // The doctor also reports a missing database, and opens it read-only.
+  if (process.argv[2] === 'doctor') {
+    if (process.argv.length > 3) {
+      console.error(`doctor takes no arguments\n\n${usage()}`);
+      return 2;
+    }
+    const problems = await diagnose(settings);
+    process.stdout.write(formatReport(problems));
+    return problems.length === 0 ? 0 : 1;
+  }
   if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
     console.error(`There is no database at ${settings.dbPath}; start the server once to create it, or set TEVRA_DB.`);
     return 1;

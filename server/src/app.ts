@@ -12,6 +12,7 @@ import { HttpError, errorReply, megabytes, pathOnly } from './http.js';
 import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
 import { refuseForeignWrites } from './origin.js';
+import { watchForUntrustedProxy } from './forwarded.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { DEFAULT_MAX_STREAMS, pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
@@ -206,6 +207,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // copies, the built app its precompressed files); request bodies are taken as sent.
   void app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
   app.addHook('onRequest', refuseForeignWrites(options.publicOrigin, options.appOrigins));
+  watchForUntrustedProxy(app, options.db, options.trustProxy);
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);

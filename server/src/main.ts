@@ -7,6 +7,7 @@ import { DEMO_SEED_PATH, loadSeedFile, seedDatabase, type SeedData } from './see
 import { readSettings } from './settings.js';
 import { checkCredentials } from './users.js';
 import { enabledDemoAccountNames } from './demo-accounts.js';
+import { demoAccountsWarning } from './doctor.js';
 
 async function seedFor(setting: string): Promise<SeedData | undefined> {
   if (setting === 'none') return undefined;
@@ -58,11 +59,9 @@ async function main(): Promise<void> {
   } else if (created) {
     console.log(`Created the empty database ${settings.dbPath}.`);
   }
-  // The demo accounts' passcodes are published: a division going live must disable them.
+  // The demo accounts' passcodes are published: a division going live must remove or disable them.
   const demo = enabledDemoAccountNames(db);
-  if (demo.length > 0) {
-    console.warn(`Warning: the database still holds the demo accounts ${demo.join(', ')}; disable them or reset their passcodes (npm run admin -- disable NAME).`);
-  }
+  if (demo.length > 0) console.warn(`Warning: ${demoAccountsWarning(demo)}`);
   if (db.prepare("SELECT 1 FROM users WHERE role = 'admin' AND disabled = 0").get() === undefined) {
     console.log('No admin account yet: make one with npm run admin -- add-user USERNAME FNAME LNAME --role admin, then sign in at /admin/.');
   }

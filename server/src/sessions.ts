@@ -159,6 +159,16 @@ export class SessionStore {
   }
 
   /**
+   * Ends the session the request carries, if any, and takes its cookie back. Answers the same
+   * whether or not there was a live session, so that it tells nothing about a token.
+   */
+  signOut(request: FastifyRequest, reply: FastifyReply): void {
+    const token = requestToken(request);
+    if (token !== undefined) this.end(token);
+    reply.header('Set-Cookie', sessionCookie('', this.secure(request)));
+  }
+
+  /**
    * The account of the request's session; undefined when it carries no live one. The cookie is
    * sent again, so that it too lasts SESSION_DAYS from this use.
    */

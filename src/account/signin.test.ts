@@ -3,6 +3,7 @@ import { buildTestApp, fail, type Route, type TestApp } from '../testing/fakes';
 import { ACCEPTED_MESSAGE, GREETING_MS, REFUSED_MESSAGE } from './signin';
 
 const LOGIN = '/kolt/php/login.php';
+const LOGOUT = '/kolt/php/logout.php';
 const el = (id: string): HTMLElement => document.getElementById(id)!;
 const input = (id: string): HTMLInputElement => el(id) as HTMLInputElement;
 const message = (): string => el('error-message').textContent ?? '';
@@ -186,7 +187,8 @@ describe('sign-out', () => {
     expect(Object.fromEntries(app.store.data)).toEqual({ fname: 'Ana', lname: 'Cruz', allstories: '[]', allorders: '[{"title":"x"}]' });
     expect(pageView()).toMatchObject({ login: true, logout: false, poststory: false, greeting: 'Hi Ana' });
     expect(app.ctx.state.currentpage).toBe('emergencynos');
-    expect(app.http.sent).toEqual([]);
+    // The one request: the server's session ends too.
+    expect(app.http.sent).toEqual([{ method: 'POST', path: LOGOUT, params: [] }]);
     // Again, with the keys already gone: the store and the page stay as they are.
     const before = { store: Object.fromEntries(app.store.data), view: pageView() };
     app.ctx.ops.clearstorage();
@@ -204,6 +206,34 @@ describe('sign-out', () => {
     app.ctx.ops.clearstorage();
     expect(Object.fromEntries(app.store.data)).toEqual({ userlevel: '2', fname: 'Ana' });
     expect(pageView()).toMatchObject({ login: true, logout: false, poststory: false });
+  });
+
+  it.each<[string, Route | undefined]>([
+    ['answered', { status: 'success' }],
+    ['failed', fail],
+    ['not known to the server', undefined],
+    ['never answered', () => new Promise<never>(() => undefined)],
+  ])('a sign-out request %s changes nothing the reader sees, and holds up no step', async (_case, route) => {
+    const app = await buildTestApp({
+      store: { userislogin: 'yes', userid: '7', fname: 'Ana', lname: 'Cruz' },
+      routes: route === undefined ? {} : { [LOGOUT]: route },
+    });
+    app.ctx.ops.restoresignin();
+    app.ctx.ops.clearstorage();
+    const view = pageView();
+    const stored = Object.fromEntries(app.store.data);
+    expect(view).toMatchObject({ login: true, logout: false, poststory: false });
+    expect(stored).toEqual({ fname: 'Ana', lname: 'Cruz' });
+    // A step queued after the sign-out runs, whatever became of its request.
+    let ran = false;
+    app.ctx.platform.steps.queue(() => {
+      ran = true;
+    });
+    await app.idle();
+    expect(ran).toBe(true);
+    expect(pageView()).toEqual(view);
+    expect(Object.fromEntries(app.store.data)).toEqual(stored);
+    expect(app.http.paths()).toEqual([LOGOUT]);
   });
 
   it('the side-menu entry reads as one phrase', async () => {

@@ -125,6 +125,9 @@ export const signin: Part<'restoresignin' | 'verifykoltaccount' | 'clearstorage'
       page.hide('logout');
       page.hide('poststory');
       page.show('login');
+      // The server's session ends too. Nobody waits for the answer, and its failure (no
+      // network, a server without the endpoint) changes nothing on the page or in the store.
+      void ctx.content.send('logout', {}, () => undefined);
     },
   };
 };

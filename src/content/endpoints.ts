@@ -21,6 +21,8 @@ export const endpoints = {
     params: ['storyid', 'storytitle', 'storyauthor'],
   },
   login: { method: 'GET', reply: 'list', path: '/kolt/php/login.php', params: ['username', 'passcode'] },
+  // Ends the server's session of a sign-in (the reference server's addition; its answer is not read).
+  logout: { method: 'POST', reply: 'none', body: 'form', path: '/kolt/php/logout.php', params: [] },
   allorders: { method: 'GET', reply: 'list', path: '/kolt/php/allorders.php', params: [] },
   allnumberedmemoranda: { method: 'GET', reply: 'list', path: '/kolt/php/allnumberedmemoranda.php', params: [] },
   allunnumberedmemoranda: { method: 'GET', reply: 'list', path: '/kolt/php/allunnumberedmemoranda.php', params: [] },

@@ -53,6 +53,13 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return [user];
   });
 
+  // Sign-out: the app posts here when the reader signs out, without waiting for the answer.
+  // A POST, so that the Origin check keeps another site from signing a reader out.
+  app.post(`${ROOT}/logout.php`, async (request, reply) => {
+    sessions.signOut(request, reply);
+    return { status: 'success' };
+  });
+
   // Document addresses are made absolute on the server's public origin, which is part of the key.
   const replies = new ReplyCache(db);
   for (const [file, kind] of Object.entries(LIST_ENDPOINTS)) {

@@ -5,7 +5,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writ
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import config, { DEFAULT_APP_ID } from '../../../capacitor.config';
+import config, { DEFAULT_APP_ID, NATIVE_WEB_DIR } from '../../../capacitor.config';
 import { launcherIcons } from '../../../scripts/native-assets';
 
 const ROOT = resolve(__dirname, '../../..');
@@ -32,7 +32,16 @@ describe('Android project', () => {
     const gradle = read(join(ANDROID, 'app/build.gradle'));
     expect(gradle).toContain(`System.getenv('TEVRA_APP_ID') ?: '${DEFAULT_APP_ID}'`);
     expect(gradle).toMatch(/applicationId tevraAppId\b/);
-    expect(config.webDir).toBe('dist');
+  });
+
+  it('builds the phone app into its own folder, never the dist/ the server serves', () => {
+    expect(config.webDir).toBe(NATIVE_WEB_DIR);
+    expect(NATIVE_WEB_DIR).not.toBe('dist');
+    const scripts = (JSON.parse(read(join(ROOT, 'package.json'))) as { scripts: Record<string, string> }).scripts;
+    const sync = scripts['native:sync'] ?? '';
+    // The build step writes where cap sync reads, and nothing else builds on the way.
+    expect(sync).toContain(`vite build --mode native --outDir ${NATIVE_WEB_DIR} `);
+    expect(sync).not.toMatch(/npm run build|npm start/);
   });
 
   it('has launcher icons rendered at every density from the app icon', () => {
@@ -49,6 +58,7 @@ describe('Android project', () => {
 describe('cap sync', () => {
   let work = '';
   const INDEX = '<!doctype html><title>sync fixture</title><script type="module" src="/assets/app.js"></script>';
+  const SERVED = '<!doctype html><title>the build the server serves</title>';
 
   beforeAll(() => {
     // A copy of the project with a small web build, so the real project stays as it is.
@@ -59,9 +69,11 @@ describe('cap sync', () => {
       recursive: true,
       filter: (src) => !src.includes(join('assets', 'public')) && !/[\\/]build[\\/]/.test(src),
     });
-    mkdirSync(join(work, 'dist/assets'), { recursive: true });
-    writeFileSync(join(work, 'dist/index.html'), INDEX);
-    writeFileSync(join(work, 'dist/assets/app.js'), 'console.log("app");\n');
+    mkdirSync(join(work, NATIVE_WEB_DIR, 'assets'), { recursive: true });
+    writeFileSync(join(work, NATIVE_WEB_DIR, 'index.html'), INDEX);
+    writeFileSync(join(work, NATIVE_WEB_DIR, 'assets/app.js'), 'console.log("app");\n');
+    mkdirSync(join(work, 'dist'));
+    writeFileSync(join(work, 'dist/index.html'), SERVED);
     const run = spawnSync(process.execPath, [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], {
       cwd: work,
       env: { ...process.env, TEVRA_APP_ID: 'ph.example.division.tevra', CI: '1' },
@@ -79,12 +91,13 @@ describe('cap sync', () => {
     const assets = join(work, 'android/app/src/main/assets');
     expect(read(join(assets, 'public/index.html'))).toBe(INDEX);
     expect(read(join(assets, 'public/assets/app.js'))).toBe('console.log("app");\n');
+    expect(read(join(work, 'dist/index.html'))).toBe(SERVED);
   });
 
   it('writes the config with the app id of the build, and registers every native plugin', () => {
     const assets = join(work, 'android/app/src/main/assets');
     const written = JSON.parse(read(join(assets, 'capacitor.config.json'))) as { appId: string; webDir: string; appName: string };
-    expect(written).toMatchObject({ appId: 'ph.example.division.tevra', appName: 'TEVRA', webDir: 'dist' });
+    expect(written).toMatchObject({ appId: 'ph.example.division.tevra', appName: 'TEVRA', webDir: NATIVE_WEB_DIR });
     const plugins = (JSON.parse(read(join(assets, 'capacitor.plugins.json'))) as Array<{ pkg: string }>).map((p) => p.pkg).sort();
     expect(plugins).toEqual([...PLUGINS].sort());
     const settings = read(join(work, 'android/capacitor.settings.gradle'));

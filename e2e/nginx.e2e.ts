@@ -1,0 +1,235 @@
+// The app through the nginx configuration shipped in deploy/nginx, with TLS, in front of the
+// reference server, as a division runs it: Debian's nginx, a certificate made for the test.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { FIXTURES, expect, openApp, test, type Server } from './harness';
+
+test.use({ ignoreHTTPSErrors: true });
+test.describe.configure({ mode: 'serial' });
+
+// nginx connects to the server from its own loopback address, so that the server can tell the
+// proxy (127.0.0.2) from the client (127.0.0.1) as it would on a real network.
+const PROXY_ADDRESS = '127.0.0.2';
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Replaces each text of the shipped file exactly once, so that a change there cannot slip by. */
+function edit(text: string, changes: ReadonlyArray<readonly [string | RegExp, string]>): string {
+  let out = text;
+  for (const [from, to] of changes) {
+    const count = typeof from === 'string' ? out.split(from).length - 1 : (out.match(new RegExp(from.source, 'g')) ?? []).length;
+    if (count === 0) throw new Error(`deploy/nginx/tevra.conf no longer has ${String(from)}`);
+    out = typeof from === 'string' ? out.split(from).join(to) : out.replace(new RegExp(from.source, 'g'), to);
+  }
+  return out;
+}
+
+interface Running {
+  origin: string;
+  dir: string;
+  dbPath: string;
+  logs: string[];
+  server: ChildProcess;
+  nginx: ChildProcess;
+}
+
+let run: Running;
+
+test.beforeAll(async () => {
+  const nginxBinary = spawnSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
+  if (!nginxBinary) throw new Error("nginx is not installed (Debian: apt-get install nginx); this test runs the app through it");
+  const dir = mkdtempSync(join(tmpdir(), 'tevra-nginx-'));
+  // nginx's workers run as another user when the test runs as root.
+  chmodSync(dir, 0o755);
+  const [proxyPort, serverPort] = [await freePort(), await freePort()];
+  const origin = `https://localhost:${proxyPort}`;
+
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=DNS:localhost', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+  ], { stdio: 'ignore' });
+
+  const site = edit(readFileSync(resolve('deploy/nginx/tevra.conf'), 'utf8'), [
+    // Only the TLS server, on the test's port; the port-80 redirect is left out.
+    [/server \{\n {4}listen 80;[\s\S]*?\n\}\n/, ''],
+    [/ {4}listen \[::\]:443 ssl http2;\n/, ''],
+    ['listen 443 ssl http2;', `listen 127.0.0.1:${proxyPort} ssl http2;`],
+    ['/etc/letsencrypt/live/cms.division.example/fullchain.pem', join(dir, 'cert.pem')],
+    ['/etc/letsencrypt/live/cms.division.example/privkey.pem', join(dir, 'key.pem')],
+    ['server 127.0.0.1:8080;', `server 127.0.0.1:${serverPort};`],
+    // The server's own "X-Accel-Buffering: no" is set aside, so that the stream's location
+    // itself must keep the events flowing.
+    ['proxy_http_version 1.1;', `proxy_http_version 1.1;\n    proxy_bind ${PROXY_ADDRESS};\n    proxy_ignore_headers X-Accel-Buffering;`],
+    ['server_name cms.division.example;', 'server_name localhost;'],
+  ]);
+  for (const sub of ['temp', 'logs']) {
+    mkdirSync(join(dir, sub));
+    chmodSync(join(dir, sub), 0o777);
+  }
+  writeFileSync(join(dir, 'tevra.conf'), site);
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    [
+      'worker_processes 1;',
+      `pid ${join(dir, 'nginx.pid')};`,
+      `error_log ${join(dir, 'logs/error.log')} warn;`,
+      'events { worker_connections 128; }',
+      'http {',
+      `  access_log ${join(dir, 'logs/access.log')};`,
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${join(dir, 'temp', t)};`),
+      `  include ${join(dir, 'tevra.conf')};`,
+      '}',
+      '',
+    ].join('\n'),
+  );
+
+  const dbPath = join(dir, 'tevra.sqlite');
+  const logs: string[] = [];
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      TEVRA_DB: dbPath,
+      TEVRA_SEED: join(FIXTURES, 'proxy.json'),
+      TEVRA_UPLOADS: join(dir, 'uploads'),
+      TEVRA_STATIC: resolve('dist'),
+      TEVRA_TRUST_PROXY: PROXY_ADDRESS,
+      TEVRA_PUBLIC_ORIGIN: origin,
+      TEVRA_LOG: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stdout!.on('data', (c: Buffer) => logs.push(...c.toString().split('\n').filter((l) => l !== '')));
+  server.stderr!.on('data', (c: Buffer) => logs.push(c.toString()));
+  await expect.poll(() => logs.some((l) => l.includes('TEVRA is running at')), { timeout: 20_000 }).toBe(true);
+
+  const nginx = spawn(nginxBinary, ['-p', dir, '-e', join(dir, 'logs/error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let nginxOutput = '';
+  nginx.stderr!.on('data', (c: Buffer) => (nginxOutput += c.toString()));
+  await expect
+    .poll(async () => (await getThroughProxy(origin, '/mirel/php/allemergencynumbers.php', '127.0.0.1').catch(() => undefined))?.status, {
+      timeout: 10_000,
+      message: `nginx did not answer: ${nginxOutput}`,
+    })
+    .toBe(200);
+  run = { origin, dir, dbPath, logs, server, nginx };
+});
+
+test.afterAll(async () => {
+  if (!run) return;
+  const ended = (child: ChildProcess) => new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)));
+  run.nginx.kill('SIGQUIT');
+  run.server.kill('SIGTERM');
+  await Promise.all([ended(run.nginx), ended(run.server)]);
+  rmSync(run.dir, { recursive: true, force: true });
+});
+
+/** A request through nginx from a given client address of this machine, outside the browser. */
+function getThroughProxy(origin: string, path: string, localAddress: string): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    const req = request(`${origin}${path}`, { localAddress, rejectUnauthorized: false }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+const server = (): Server => ({ url: run.origin, dbPath: run.dbPath, stop: async () => undefined, output: () => '' });
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Login' }).click();
+  await page.clock.runFor(100);
+  await page.getByLabel('Username:').fill('maria.test');
+  await page.getByLabel('Password:').fill('fixture-pass-1');
+  await page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByRole('button', { name: 'Post story' })).toBeVisible();
+}
+
+test('the app signs in over TLS through nginx; the session cookie is Secure; documents name the public origin', async ({ page }) => {
+  await openApp(page, server());
+  await expect(page.locator('#latest-stories .storyitem').first()).toBeVisible();
+  await signIn(page);
+  const cookies = await page.context().cookies(run.origin);
+  const session = cookies.filter((c) => /^(__Host-)?tevra_session$/.test(c.name));
+  expect(session).toEqual([expect.objectContaining({ secure: true, httpOnly: true, path: '/' })]);
+
+  const orders = await page.evaluate(
+    async () => (await (await fetch('/kolt/php/allorders.php?_=1')).json()) as Array<{ url: string; enclosurea: string }>,
+  );
+  expect(orders.map((o) => [o.url, o.enclosurea])).toEqual([
+    [`${run.origin}/tevra/cms/documents/do-12-2021.pdf`, `${run.origin}/tevra/cms/documents/do-12-2021-a.pdf`],
+    [`${run.origin}/tevra/cms/documents/do-5-2020.pdf`, ''],
+  ]);
+  // The document itself comes through the proxy.
+  const first = orders[0]!;
+  const pdf = await page.request.get(first.url);
+  expect(pdf.headers()['content-type']).toBe('application/pdf');
+});
+
+test('a broadcast reaches the open app through the proxy within two seconds', async ({ page }) => {
+  const stream = page.waitForResponse((res) => new URL(res.url()).pathname === '/push/latest_news' && res.status() === 200);
+  await openApp(page, server());
+  const opened = await stream;
+  // Passed on as the server wrote it: an event stream, not compressed by the proxy.
+  const headers = await opened.allHeaders();
+  expect(headers['content-type']).toMatch(/^text\/event-stream/);
+  expect(headers['content-encoding']).toBeUndefined();
+  const pushed = spawnSync('npm', ['run', '--silent', 'admin', '--', 'push', '--title', 'Advisory', '--text', 'Through the proxy.'], {
+    env: { ...process.env, TEVRA_DB: run.dbPath },
+    encoding: 'utf8',
+  });
+  expect(pushed.status, pushed.stderr).toBe(0);
+  const sent = Date.now();
+  const dialog = page.getByRole('alertdialog');
+  // The event must come through while the stream stays open, not when it ends.
+  await expect(dialog).toBeVisible({ timeout: 2000 });
+  test.info().annotations.push({ type: 'latency', description: `${Date.now() - sent} ms from the command's end` });
+  await expect(dialog.locator('p')).toHaveText('Through the proxy.');
+});
+
+test('the server logs and throttles by the client’s address, not the proxy’s', async ({ page }) => {
+  await openApp(page, server());
+  // 20 refused passcodes from this client (127.0.0.1) close sign-in to its address...
+  const refused = await page.evaluate(async () => {
+    const replies: unknown[] = [];
+    for (let i = 0; i < 21; i++) {
+      const query = new URLSearchParams({ username: `nobody${i}`, passcode: 'wrong-passcode', _: String(i) });
+      replies.push(await (await fetch(`/kolt/php/login.php?${query.toString()}`)).json());
+    }
+    return replies;
+  });
+  expect(refused.every((r) => Array.isArray(r) && r.length === 0)).toBe(true);
+  await expect.poll(() => run.logs.some((l) => l.includes('"address":"127.0.0.1"') && l.includes('too many refused passcodes'))).toBe(true);
+  expect(await page.evaluate(async () => (await (await fetch('/kolt/php/login.php?username=maria.test&passcode=fixture-pass-1&_=x')).json()) as unknown[])).toEqual([]);
+
+  // ...but not to another client behind the same proxy, which signs in.
+  const other = await getThroughProxy(run.origin, '/kolt/php/login.php?username=maria.test&passcode=fixture-pass-1&_=y', '127.0.0.3');
+  expect(JSON.parse(other.body)).toEqual([expect.objectContaining({ fname: 'Maria' })]);
+
+  // The request log names the clients; the proxy's own address appears nowhere.
+  const requests = run.logs.filter((l) => l.includes('"remoteAddress"'));
+  expect(requests.some((l) => l.includes('"remoteAddress":"127.0.0.1"'))).toBe(true);
+  expect(requests.some((l) => l.includes('"remoteAddress":"127.0.0.3"'))).toBe(true);
+  expect(run.logs.filter((l) => l.includes(PROXY_ADDRESS))).toEqual([]);
+});

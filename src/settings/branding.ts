@@ -1,0 +1,103 @@
+// The division's own identity, set when the app is built: its name, the app's short name, the
+// welcome text, the theme colour and the icon. The demo's values are the defaults. These are
+// written into the page, the manifest and the icons at build time; the script never reads them.
+
+export interface Branding {
+  /** The app's short name: page title, manifest, splash, side-menu heading, welcome heading. */
+  appName: string;
+  /** The division's name as it follows "the" ("Schools Division of Pelsa City"). */
+  divisionName: string;
+  /** The home screen's welcome text (plain text, spaces kept). */
+  welcome: string;
+  /** The browser's theme colour and the maskable icon's background, as #rrggbb. */
+  themeColor: string;
+  /** Path of the SVG icon, relative to the project; the PNG icons are rendered from it. */
+  icon: string;
+}
+
+export const DEMO_BRANDING: Branding = {
+  appName: 'TEVRA',
+  divisionName: 'Schools Division of Pelsa City',
+  welcome:
+    'TEVRA is an Information, Communication and Technology (ICT) Educational App for everyone.  E-Learning, B/Vlogs, ICT Tutorials, Articles and updates happening in the Nuvol, Schools Division of Pelsa City and the world.',
+  themeColor: '#101418',
+  icon: 'public/icon.svg',
+};
+
+/** The build settings (environment variables) that set each field. */
+export const BRANDING_SETTINGS: Readonly<Record<keyof Branding, string>> = {
+  appName: 'TEVRA_APPNAME',
+  divisionName: 'TEVRA_DIVISIONNAME',
+  welcome: 'TEVRA_WELCOME',
+  themeColor: 'TEVRA_THEMECOLOR',
+  icon: 'TEVRA_ICON',
+};
+
+/** Field limits, so that a name fits where it is shown (a launcher shows about 12 characters). */
+const MAX_LENGTH: Readonly<Record<keyof Branding, number>> = {
+  appName: 40,
+  divisionName: 200,
+  welcome: 2000,
+  themeColor: 7,
+  icon: 1000,
+};
+
+/** Reads the branding from the build's environment; an unusable value stops the build. */
+export function readBranding(env: Readonly<Record<string, string | undefined>>): Branding {
+  const read = (field: keyof Branding): string => {
+    const name = BRANDING_SETTINGS[field];
+    const value = env[name];
+    if (value === undefined || value.trim() === '') return DEMO_BRANDING[field];
+    // Control characters have no place in a title or a text of the page.
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(value)) throw new Error(`${name} must be one line of text without control characters`);
+    if (value.length > MAX_LENGTH[field]) throw new Error(`${name} is longer than ${MAX_LENGTH[field]} characters`);
+    return field === 'welcome' ? value : value.trim();
+  };
+  const branding: Branding = {
+    appName: read('appName'),
+    divisionName: read('divisionName'),
+    welcome: read('welcome'),
+    themeColor: read('themeColor').toLowerCase(),
+    icon: read('icon'),
+  };
+  if (!/^#[0-9a-f]{6}$/.test(branding.themeColor)) {
+    throw new Error(`TEVRA_THEMECOLOR must be a colour like #1a2b3c; got "${branding.themeColor}"`);
+  }
+  if (!/\.svg$/i.test(branding.icon)) throw new Error(`TEVRA_ICON must name an .svg file; got "${branding.icon}"`);
+  return branding;
+}
+
+/** The page's and the manifest's description. */
+export const describeApp = (b: Branding): string => `News, issuances and emergency numbers of the ${b.divisionName}.`;
+
+/** Text as it may stand in HTML text or a double-quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/**
+ * Where the page carries the branding: each pattern must match exactly once (so that a change
+ * of index.html cannot leave a place unbranded), and its one group is replaced.
+ */
+const PAGE_SLOTS: ReadonlyArray<{ where: string; pattern: RegExp; value: (b: Branding) => string }> = [
+  { where: 'title', pattern: /(?<=<title>)[^<]*(?=<\/title>)/g, value: (b) => b.appName },
+  { where: 'description', pattern: /(?<=<meta name="description" content=")[^"]*(?=")/g, value: (b) => `${b.appName}: ${describeApp(b).replace(/^N/, 'n')}` },
+  { where: 'theme colour', pattern: /(?<=<meta name="theme-color" content=")[^"]*(?=")/g, value: (b) => b.themeColor },
+  { where: 'splash logo', pattern: /(?<=<img id="logo" src="\/icon\.svg" alt=")[^"]*(?=")/g, value: (b) => b.appName },
+  { where: 'side-menu heading', pattern: /(?<=<strong data-brand="appname">)[^<]*(?=<\/strong>)/g, value: (b) => b.appName },
+  { where: 'page heading', pattern: /(?<=<h1 class="visually-hidden" data-brand="appname">)[^<]*(?=<\/h1>)/g, value: (b) => b.appName },
+  { where: 'welcome heading', pattern: /(?<=<h3 data-brand="welcome-heading">)[^<]*(?=<\/h3>)/g, value: (b) => `Welcome to ${b.appName}.` },
+  { where: 'welcome text', pattern: /(?<=<p class="keep-spaces" data-brand="welcome">)[^<]*(?=<\/p>)/g, value: (b) => b.welcome },
+];
+
+/** The page with the division's branding in every place the demo's stands. */
+export function brandPage(html: string, branding: Branding): string {
+  let out = html;
+  for (const slot of PAGE_SLOTS) {
+    const found = out.match(slot.pattern)?.length ?? 0;
+    if (found !== 1) throw new Error(`index.html: the ${slot.where} is expected once, found ${found} times`);
+    out = out.replace(slot.pattern, escapeHtml(slot.value(branding)));
+  }
+  return out;
+}
