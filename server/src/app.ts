@@ -15,8 +15,11 @@ import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { pushRoutes } from './push-stream.js';
 import { storyRoutes } from './routes/stories.js';
+import { photoRoutes } from './routes/photos.js';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photoprep.js';
 
-export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
+/** What phone cameras produce, with room to spare. */
+export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
 
 export interface ServerOptions {
   db: DB;
@@ -26,6 +29,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Largest photo or story text accepted, in bytes. */
   uploadLimit?: number;
+  /** Largest picture and stored size of photos; each one missing takes its default. */
+  photoLimits?: Partial<PhotoLimits>;
   /** false for no log, true for the default log on stdout, or a stream to write it to. */
   logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
   /**
@@ -206,20 +211,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorReply('Not found.')));
 
   const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
-  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()), publicOrigin };
+  const photoLimits = { ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits };
+  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, photoLimits, now: options.now ?? (() => new Date()), publicOrigin };
   storyRoutes(app, ctx);
+  photoRoutes(app, ctx);
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
   documentRoutes(app, ctx);
   pushRoutes(app, { db: options.db, maxStreams: options.pushMaxStreams, now: () => ctx.now().getTime() });
-
-  void app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/tevra/cms/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-  });
 
   const staticDir = resolve(options.staticDir ?? 'dist');
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -125,6 +125,11 @@ export function photoInUse(db: DB, photo: string, exceptId: number): boolean {
   return db.prepare('SELECT 1 FROM stories WHERE photo = ? AND id <> ? LIMIT 1').get(photo, exceptId) !== undefined;
 }
 
+/** Every photo path some story names. */
+export function storyPhotoPaths(db: DB): string[] {
+  return (db.prepare("SELECT DISTINCT photo FROM stories WHERE photo <> ''").all() as { photo: string }[]).map((r) => r.photo);
+}
+
 /** Parses a story id as sent by the app: decimal digits only. */
 export function parseStoryId(value: string): number | undefined {
   if (!/^\d{1,15}$/.test(value.trim())) return undefined;
