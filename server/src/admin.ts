@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { AdminError, addStaffUser, approve, listPending, reject } from './admin-commands.js';
 import { printable } from './text.js';
 import { backupDatabase } from './backup.js';
+import { preparePhotos } from './photoadmin.js';
 import { openDatabase, type DB } from './db.js';
 import { readSettings, type Settings } from './settings.js';
 import { parsePushArguments, pushMessage } from './push-admin.js';
@@ -21,6 +22,8 @@ Commands:
   sessions USERNAME                 an account's sign-in sessions
   sign-out USERNAME                 end all of an account's sessions
   backup FILE                       write a consistent copy of the database to FILE (a new file)
+  photos                            prepare every stored photo (upright, no metadata, all
+                                    widths and formats) and remove files no story names
 
 The database is TEVRA_DB (default data/tevra.sqlite); photos are in TEVRA_UPLOADS.`;
 
@@ -140,6 +143,17 @@ async function run(db: DB, uploadsDir: string, args: string[], settings: Setting
       const copy = await backupDatabase(db, rest[0] ?? '');
       console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
       return;
+    }
+    case 'photos': {
+      expect(0);
+      const report = await preparePhotos(db, uploadsDir, settings.photoLimits);
+      console.log(
+        `Prepared ${report.prepared.length} photo${report.prepared.length === 1 ? '' : 's'}; ` +
+          `${report.already.length} already prepared; removed ${report.removed.length} file${report.removed.length === 1 ? '' : 's'} no story names.`,
+      );
+      for (const path of report.missing) console.error(`Missing: ${printable(path)} (no such file)`);
+      for (const { path, reason } of report.refused) console.error(`Not prepared: ${printable(path)}: ${reason}`);
+      return report.refused.length > 0 ? 1 : undefined;
     }
     default:
       throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);

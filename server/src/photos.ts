@@ -184,7 +184,9 @@ export async function removeOrphanPhotos(uploadsDir: string, namedPaths: readonl
     const name = entry.name;
     const setStem = SET_FILE.exec(name)?.[1];
     const keep = named.has(name) || (setStem !== undefined && stems.has(setStem));
-    if (keep || (!TEMP_FILE.test(name) && !PHOTO_NAME.test(name))) continue;
+    const upload = Object.hasOwn(RAW_TYPES, (PHOTO_NAME.exec(name)?.[2] ?? '').toLowerCase());
+    // Only photo files and temporary files; anything else someone put in the folder stays.
+    if (keep || !(TEMP_FILE.test(name) || upload)) continue;
     const path = join(uploadsDir, name);
     if (youngerThanMs > 0) {
       const info = await stat(path).catch(() => undefined);
