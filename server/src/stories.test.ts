@@ -1,6 +1,5 @@
 import { insertStory } from './stories.js';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approve, listPending } from './admin-commands.js';
 import sharp from 'sharp';
