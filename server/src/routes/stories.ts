@@ -84,6 +84,9 @@ function multipartLimitText(code: string | undefined, photoLimit: number): strin
 /** Largest whole story post: the photo, all texts and the form's own framing. */
 export const storyPostLimit = (photoLimit: number): number => photoLimit + STORY_TEXT_TOTAL + FORM_OVERHEAD;
 
+/** Most of a refused post's rest that is read and discarded: a phone's largest photos, or twice the post limit. */
+const drainLimit = (photoLimit: number): number => Math.max(64 * 1024 * 1024, 2 * storyPostLimit(photoLimit));
+
 /**
  * Reads and discards what is left of a refused post when its declared size says that at most
  * `cap` bytes remain, so that the client (a browser sends its whole body before it reads a
@@ -120,7 +123,7 @@ async function readStoryForm(request: FastifyRequest, photoLimit: number, tempDi
   try {
     return await readStoryParts(request, photoLimit, tempDir);
   } catch (err) {
-    if (err instanceof HttpError && err.statusCode === 413) await drainRequest(request.raw, storyPostLimit(photoLimit));
+    if (err instanceof HttpError && err.statusCode === 413) await drainRequest(request.raw, drainLimit(photoLimit));
     throw err;
   }
 }
