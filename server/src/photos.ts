@@ -140,18 +140,19 @@ const unlinkIfThere = async (path: string): Promise<void> => {
   }
 };
 
-/** The files of a photo: the set of its stem and the file the story names itself. */
-async function filesOf(uploadsDir: string, storyPath: string): Promise<string[]> {
+/** The files a story path may have: its set and the file it names itself. */
+function filesOf(storyPath: string): string[] {
   const stem = photoStem(storyPath);
   if (stem === undefined) return [];
-  const names = await readdir(uploadsDir);
-  const own = storyPath.slice(UPLOADS_PREFIX.length);
-  return names.filter((n) => n === own || SET_FILE.exec(n)?.[1] === stem);
+  const sizes: PhotoSize[] = ['full', ...PHOTO_WIDTHS];
+  return [storyPath.slice(UPLOADS_PREFIX.length), ...sizes.flatMap((size) => PHOTO_FORMATS.map((f) => photoFile(stem, size, f.ext)))];
 }
 
 /** Removes the files of a story path under uploads/; other paths (outside images) are left alone. */
 export async function removePhoto(uploadsDir: string, storyPath: string): Promise<void> {
-  for (const name of await filesOf(uploadsDir, storyPath)) await unlinkIfThere(join(uploadsDir, name));
+  // The marker of a complete set goes first, so that a removal cut short leaves no set that looks whole.
+  const files = filesOf(storyPath).sort((a, b) => Number(b.endsWith('-full.jpg')) - Number(a.endsWith('-full.jpg')));
+  for (const name of files) await unlinkIfThere(join(uploadsDir, name));
 }
 
 /** Removes the file a story names as uploaded, once its prepared set has replaced it. */
