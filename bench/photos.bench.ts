@@ -134,7 +134,7 @@ async function upload(server: Server, i: number): Promise<number> {
   for (const [name, value] of [['storyid', ''], ['userid', ''], ['storytitle', `Upload ${i}`], ['storyauthor', 'Bench Poster'], ['storybody', '<p>x</p>']]) {
     form.append(name!, value!);
   }
-  form.append('storyphoto', new Blob([photo], { type: 'image/jpeg' }), 'IMG_0001.JPG');
+  form.append('storyphoto', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.JPG');
   const t = performance.now();
   const reply = await fetch(`${server.url}/tevra/cms/php/addstory.php`, { method: 'POST', body: form, headers: { cookie } });
   const body = (await reply.json()) as { status: string };

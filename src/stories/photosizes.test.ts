@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, SERVER, story } from '../testing/fakes';
 import { FIRST_SCREEN_ITEMS } from './feeds';
 import { photoSrcset, PHOTO_SLOTS } from './photosizes';
+import { imageWatcher } from '../shell/startup';
 
 const BASE = `${SERVER}/tevra/cms/`;
 const TOP3 = '/tevra/cms/php/top3viewedstories.php';
@@ -88,5 +89,23 @@ describe('story photos in the feeds and the reader', () => {
     const featured = document.querySelector('#thisStory img.featured');
     expect(featured?.getAttribute('srcset')).toBe(widths(`${BASE}uploads/photo4.jpg`));
     expect(sized(featured)).toEqual({ width: '1280', height: '960', sizes: PHOTO_SLOTS.featured });
+  });
+});
+
+describe('a tiny photo picked from a srcset', () => {
+  // A 1-pixel photo taken as its 1280w candidate has a natural width of 0.3, read as 0.
+  it.each([
+    ['loaded', () => Promise.resolve(), false],
+    ['broken', () => Promise.reject(new Error('EncodingError')), true],
+  ])('is hidden by the image watcher only when it did not load (%s)', async (_case, decode, hidden) => {
+    document.body.innerHTML = `<img id="a" src="${BASE}uploads/a.jpg" srcset="${widths(`${BASE}uploads/a.jpg`)}">`;
+    const a = document.getElementById('a') as HTMLImageElement;
+    Object.defineProperty(a, 'complete', { value: true });
+    Object.defineProperty(a, 'naturalWidth', { value: 0 });
+    a.decode = decode;
+    imageWatcher(document).watch();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(a.hidden).toBe(hidden);
   });
 });
