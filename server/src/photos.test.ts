@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { preparePhotos } from './photoadmin.js';
 import { DEFAULT_PHOTO_LIMITS, pixelLimitText } from './photoprep.js';
 import { chooseFormat, removeOrphanPhotos, sizeFor } from './photos.js';
+import { readSettings } from './settings.js';
 import { insertStory } from './stories.js';
 import { phoneJpeg, plainPng } from './testing-photos.js';
 import { signIn, startTestServer, storyForm, type TestServer } from './testing.js';
@@ -248,5 +249,18 @@ describe('npm run admin -- photos', () => {
     expect(again).toMatchObject({ prepared: [], missing: ['uploads/gone.jpg'], removed: [] });
     expect(again.already.sort()).toEqual(['uploads/phone.jpg', 'uploads/shared.png']);
     expect(readdirSync(dir).sort()).toEqual(files);
+  });
+});
+
+describe('photo settings', () => {
+  it.each([
+    [{}, { maxPixels: 50_000_000, maxEdge: 2048 }, 20 * 1024 * 1024],
+    [{ TEVRA_PHOTO_MAX_PIXELS: '12000000', TEVRA_PHOTO_MAX_EDGE: '1600', TEVRA_UPLOAD_LIMIT: '8388608' }, { maxPixels: 12_000_000, maxEdge: 1600 }, 8 * 1024 * 1024],
+  ])('read %j', (env, photoLimits, uploadLimit) => {
+    expect(readSettings(env)).toMatchObject({ photoLimits, uploadLimit });
+  });
+
+  it.each([{ TEVRA_PHOTO_MAX_EDGE: '100' }, { TEVRA_PHOTO_MAX_PIXELS: '0' }, { TEVRA_PHOTO_MAX_PIXELS: 'many' }])('refuse %j', (env) => {
+    expect(() => readSettings(env)).toThrow(/TEVRA_PHOTO_MAX_/);
   });
 });
