@@ -92,7 +92,8 @@ describe('an uploaded phone photo', () => {
       ['', 1000],
       ['?w=1', 320],
       ['?w=320', 320],
-      ['?w=321', 640],
+      ['?w=321', 480],
+      ['?w=481', 640],
       ['?w=1280', 1000],
       ['?w=99999', 1000],
       ['?w=abc', 1000],
@@ -101,8 +102,8 @@ describe('an uploaded phone photo', () => {
       const res = await get(server, `/tevra/cms/${photo}${query}`, 'image/webp');
       expect([query, (await sharp(res.rawPayload).metadata()).width]).toEqual([query, width]);
     }
-    // 1000, 320 and 640 in three formats; 1280 is above the photo's own width.
-    expect(readdirSync(server.uploadsDir)).toHaveLength(9);
+    // 1000, 320, 480 and 640 in three formats; 1280 is above the photo's own width.
+    expect(readdirSync(server.uploadsDir)).toHaveLength(12);
   });
 
   it.each([
@@ -170,6 +171,7 @@ describe('serving photos', () => {
     [undefined, 'full'],
     [0, 'full'],
     [200, 320],
+    [400, 480],
     [640, 640],
     [641, 1280],
     [5000, 'full'],

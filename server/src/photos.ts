@@ -12,7 +12,7 @@ import { join } from 'node:path';
 export const UPLOADS_PREFIX = 'uploads/';
 
 /** The widths the app shows photos at (list thumbnails, the top-3 strip, the reader). */
-export const PHOTO_WIDTHS = [320, 640, 1280] as const;
+export const PHOTO_WIDTHS = [320, 480, 640, 1280] as const;
 export type PhotoSize = 'full' | (typeof PHOTO_WIDTHS)[number];
 
 /** The stored formats in order of preference; JPEG, last, is what every client can show. */

@@ -8,7 +8,8 @@ const BASE = `${SERVER}/tevra/cms/`;
 const TOP3 = '/tevra/cms/php/top3viewedstories.php';
 const ALL = '/tevra/cms/php/allstories.php';
 
-const widths = (address: string, join = '?') => `${address}${join}w=320 320w, ${address}${join}w=640 640w, ${address}${join}w=1280 1280w`;
+const widths = (address: string, join = '?') =>
+  [320, 480, 640, 1280].map((w) => `${address}${join}w=${w} ${w}w`).join(', ');
 
 describe('the widths asked of a photo', () => {
   it.each([

@@ -4,7 +4,7 @@
 // Photos on other servers are left as they are.
 
 /** The widths the content server keeps of every uploaded photo, in pixels. */
-export const SERVER_PHOTO_WIDTHS = [320, 640, 1280] as const;
+export const SERVER_PHOTO_WIDTHS = [320, 480, 640, 1280] as const;
 
 /** Where the content server keeps uploaded photos, under the image base. */
 export const UPLOADS_PATH = 'uploads/';
