@@ -82,8 +82,9 @@ test.describe('story photos on a phone', () => {
     const thumb = page.locator('#latest-stories img.thumb').first();
     await expect.poll(() => thumb.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
     expect(await thumb.evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(/\?w=320$/);
-    // A 390 px wide phone at one pixel per CSS pixel: the strip's first photo takes the 640 width at most.
-    expect(await page.locator('#top3viewedstories img').first().evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(/\?w=(320|640)$/);
+    // A 390 px wide phone at one pixel per CSS pixel: the strip's first photo, the full width,
+    // takes the smallest width that covers it.
+    expect(await page.locator('#top3viewedstories img').first().evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(/\?w=480$/);
     await expect.poll(() => photos.length).toBeGreaterThan(0);
     expect(photos.every((p) => p.type === 'image/avif')).toBe(true);
     expect(photos.every((p) => /\?w=\d+$/.test(p.url))).toBe(true);
