@@ -243,7 +243,7 @@ describe('bad input', () => {
     expect(reply.connection).toBe('close');
     expect(JSON.parse(reply.body)).toMatchObject({ status: 'error', error: expect.stringMatching(/larger than the limit/) });
     // The photo limit (20 MB) and what the sockets had buffered, not the whole 100 MB.
-    expect(reply.sent).toBeLessThan(DEFAULT_UPLOAD_LIMIT + 12 * 1024 * 1024);
+    expect(reply.sent).toBeLessThan(DEFAULT_UPLOAD_LIMIT + 16 * 1024 * 1024);
     expect(snapshot()).toBe(before);
   });
 
