@@ -21,6 +21,8 @@ export interface StartOptions {
   port?: number;
   /** The built app to serve instead of dist/. */
   staticDir?: string;
+  /** More settings for the server (TEVRA_UPLOAD_LIMIT, …). */
+  env?: Record<string, string>;
 }
 
 export const FIXTURES = resolve('e2e/fixtures');
@@ -38,6 +40,7 @@ export async function startServer(seed: string, options: StartOptions = {}): Pro
       TEVRA_SEED: seed,
       TEVRA_UPLOADS: uploads,
       TEVRA_STATIC: options.staticDir ?? resolve('dist'),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMANDS, type CommandContext } from './admin-cli.js';
 import { openDatabase, type DB } from './db.js';
 import { textPdf } from './pdf.js';
+import { DEFAULT_PHOTO_LIMITS } from './photoprep.js';
 import { vapidKeys } from './push-keys.js';
 import { parseSeed, seedDatabase } from './seed.js';
 import { checkCredentials } from './users.js';
@@ -25,6 +26,7 @@ beforeEach(async () => {
     uploadsDir: dir,
     documentsDir: join(dir, 'documents'),
     pdfLimit: 1024 * 1024,
+    photoLimits: DEFAULT_PHOTO_LIMITS,
     senders: { fcm: undefined, web: { keys: vapidKeys(db), subject: 'mailto:it@division.example' } },
     readPasscode: async () => 'typed-passcode',
     out: (line) => out.push(line),

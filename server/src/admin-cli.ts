@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { AdminError, listPending } from './admin-commands.js';
 import { parseArguments, shellActor } from './admin-options.js';
-import { listAudit, type Actor } from './audit.js';
+import { listAudit, writeAudit, type Actor } from './audit.js';
 import type { DB } from './db.js';
 import {
   addAccount,
@@ -37,6 +37,8 @@ import {
   removeStory,
   setStoryPublished,
 } from './office/moderation.js';
+import { preparePhotos } from './photoadmin.js';
+import type { PhotoLimits } from './photoprep.js';
 import { parsePushArguments } from './push-admin.js';
 import { SessionStore } from './sessions.js';
 import { DocumentError, saveDocument } from './stored-documents.js';
@@ -47,6 +49,8 @@ export interface CommandContext {
   uploadsDir: string;
   documentsDir: string;
   pdfLimit: number;
+  /** What `photos` prepares stored photos to: the pixel limit and the longest edge. */
+  photoLimits: PhotoLimits;
   /** How `push` sends beside the streams: Firebase (when set up) and Web Push. */
   senders: PushSenders;
   /** Asks for a passcode without showing it. */
@@ -380,6 +384,22 @@ export const COMMANDS: Record<string, Command> = {
         console.error(`Error: sending to the Firebase topic failed (${outcome.firebase.failed}).`);
         return 1;
       }
+    },
+  },
+  photos: {
+    usage: 'photos',
+    help: 'prepare every stored photo (upright, no metadata, all widths and formats) and remove files no story names',
+    run: async (c, args) => {
+      words('photos', args, 0);
+      const report = await preparePhotos(c.db, c.uploadsDir, c.photoLimits);
+      const summary =
+        `Prepared ${count(report.prepared.length, 'photo')}; ${report.already.length} already prepared; ` +
+        `removed ${count(report.removed.length, 'file')} no story names.`;
+      writeAudit(c.db, actor(c), 'prepare photos', '', summary);
+      c.out(summary);
+      for (const path of report.missing) console.error(`Missing: ${printable(path)} (no such file)`);
+      for (const { path, reason } of report.refused) console.error(`Not prepared: ${printable(path)}: ${reason}`);
+      return report.refused.length > 0 ? 1 : undefined;
     },
   },
   audit: {

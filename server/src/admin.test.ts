@@ -42,7 +42,8 @@ describe('waiting stories', () => {
   });
 
   it('are deleted with their photo by reject', async () => {
-    expect(readdirSync(s.uploadsDir)).toHaveLength(1);
+    // The demo picture's set: its full size and three widths, in three formats each.
+    expect(readdirSync(s.uploadsDir)).toHaveLength(12);
     expect(await reject(s.db, s.uploadsDir, idOf('Second waiting'))).toBe('Second waiting');
     expect(listPending(s.db).map((p) => p.title)).toEqual(['First waiting']);
     expect(readdirSync(s.uploadsDir)).toEqual([]);
@@ -52,7 +53,7 @@ describe('waiting stories', () => {
     const photo = (s.db.prepare("SELECT photo FROM stories WHERE title = 'Second waiting'").get() as { photo: string }).photo;
     s.db.prepare("UPDATE stories SET photo = ? WHERE title = 'Published'").run(photo);
     await reject(s.db, s.uploadsDir, idOf('Second waiting'));
-    expect(readdirSync(s.uploadsDir)).toHaveLength(1);
+    expect(readdirSync(s.uploadsDir)).toHaveLength(12);
   });
 
   it.each([

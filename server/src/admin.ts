@@ -95,6 +95,7 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
       uploadsDir: settings.uploadsDir,
       documentsDir: settings.documentsDir,
       pdfLimit: settings.pdfLimit,
+      photoLimits: settings.photoLimits,
       senders: {
         fcm,
         web: { keys: vapidKeys(db, settings.vapidKeys), subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },

@@ -128,7 +128,7 @@ describe('the built app', () => {
 describe('settings', () => {
   it('default to a local demo server', () => {
     const settings = readSettings({});
-    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', seed: 'demo', uploadLimit: 5 * 1024 * 1024, trustProxy: false });
+    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', seed: 'demo', uploadLimit: 20 * 1024 * 1024, trustProxy: false });
     expect(settings.dbPath).toMatch(/data[/\\]tevra\.sqlite$/);
     expect(settings.uploadsDir).toMatch(/data[/\\]uploads$/);
     expect(settings.staticDir).toMatch(/dist$/);

@@ -24,8 +24,11 @@ import { UnlockableThrottle } from './unlockable-throttle.js';
 import { vapidKeys } from './push-keys.js';
 import { webPushRoutes } from './push-web-routes.js';
 import type { VapidKeys } from 'web-push';
+import { photoRoutes } from './routes/photos.js';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photoprep.js';
 
-export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
+/** What phone cameras produce, with room to spare. */
+export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
 
 export interface ServerOptions {
   db: DB;
@@ -35,6 +38,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Largest photo or story text accepted, in bytes. */
   uploadLimit?: number;
+  /** Largest picture and stored size of photos; each one missing takes its default. */
+  photoLimits?: Partial<PhotoLimits>;
   /** false for no log, true for the default log on stdout, or a stream to write it to. */
   logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
   /**
@@ -248,6 +253,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db: options.db,
     uploadsDir,
     uploadLimit,
+    photoLimits: { ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits },
     now,
     publicOrigin,
     reviewEdits: options.reviewEdits ?? true,
@@ -256,6 +262,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Made at the first upload, so that a server that never takes one leaves no folder.
   const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));
   storyRoutes(app, ctx);
+  photoRoutes(app, ctx);
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);
   documentRoutes(app, ctx, documentsDir);
@@ -280,14 +287,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     senders: { fcm: options.fcm, web: { subject: DEFAULT_VAPID_SUBJECT, ...options.webPush, keys } },
     streamsOpen: () => streams.count(),
     secureCookies: () => publicOrigin().startsWith('https:'),
-  });
-
-  void app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/tevra/cms/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
   });
 
   const staticDir = resolve(options.staticDir ?? 'dist');

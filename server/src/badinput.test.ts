@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approve } from './admin-commands.js';
-import { gradientPng } from './images.js';
+import { DEFAULT_UPLOAD_LIMIT } from './app.js';
+import { plainPng } from './testing-photos.js';
 import { multipart, storyForm, type Part } from './testing.js';
 import { POSTER, postingHeaders, startHttpServer, type HttpTestServer } from './testing-http.js';
 
 const SECRET = 'secret-content-7d1c';
 const SQL = "x'); DROP TABLE stories; --\" OR 1=1; /*";
-const PNG = gradientPng([0, 0, 0], [255, 255, 255], 4, 3);
+const PNG = await plainPng(4, 3);
 
 const SEED = {
   users: [{ username: 'msantos', passcode: 'correct horse', fname: 'Maria', lname: 'Santos' }, POSTER],
@@ -175,9 +176,9 @@ const cases: Array<[string, () => Promise<Reply>, Expect]> = [
   ['a story with its photo as text', () => story('addstory.php', story6({ storyphoto: '../secret.txt' })), { status: 400, error: /storyphoto part must be a file/ }],
   ['an update with a file part the form does not have', () => story('updatestory.php', multipart({ storyid: '1', storytitle: 'T', storyauthor: 'Maria Santos', storybody: 'B', other: { filename: 'x.png', content: PNG } })), { status: 400, error: /part it does not know/ }],
   // Photos that are not images.
-  ['a photo that is HTML named .png', () => story('addstory.php', story6({ storyphoto: { filename: 'p.png', content: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' } })), { status: 200, error: /JPEG, PNG, GIF or WebP/ }],
-  ['a photo that is a PNG signature and nothing else', () => story('addstory.php', story6({ storyphoto: { filename: 'p.png', content: PNG.subarray(0, 7), type: 'image/png' } })), { status: 200, error: /JPEG, PNG, GIF or WebP/ }],
-  ['a photo that is a program', () => story('addstory.php', story6({ storyphoto: { filename: 'p.jpg', content: Buffer.from('\x7fELF\x02\x01\x01\x00', 'latin1') } })), { status: 200, error: /JPEG, PNG, GIF or WebP/ }],
+  ['a photo that is HTML named .png', () => story('addstory.php', story6({ storyphoto: { filename: 'p.png', content: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' } })), { status: 200, error: /JPEG, PNG, GIF, WebP or AVIF/ }],
+  ['a photo that is a PNG signature and nothing else', () => story('addstory.php', story6({ storyphoto: { filename: 'p.png', content: PNG.subarray(0, 7), type: 'image/png' } })), { status: 200, error: /JPEG, PNG, GIF, WebP or AVIF/ }],
+  ['a photo that is a program', () => story('addstory.php', story6({ storyphoto: { filename: 'p.jpg', content: Buffer.from('\x7fELF\x02\x01\x01\x00', 'latin1') } })), { status: 200, error: /JPEG, PNG, GIF, WebP or AVIF/ }],
   // Unknown endpoints and methods.
   ['an unknown endpoint', () => send('GET', '/tevra/cms/php/allusers.php'), { status: 404, error: /Not found/ }],
   ['an unknown endpoint, posted to', () => post('/kolt/php/setpasscode.php', { username: 'msantos', passcode: 'x' }), { status: 404, error: /Not found/ }],
@@ -241,7 +242,8 @@ describe('bad input', () => {
     // The rest of the body is not read: the connection closes after the refusal.
     expect(reply.connection).toBe('close');
     expect(JSON.parse(reply.body)).toMatchObject({ status: 'error', error: expect.stringMatching(/larger than the limit/) });
-    expect(reply.sent).toBeLessThan(20 * 1024 * 1024);
+    // The photo limit (20 MB) and what the sockets had buffered, not the whole 100 MB.
+    expect(reply.sent).toBeLessThan(DEFAULT_UPLOAD_LIMIT + 16 * 1024 * 1024);
     expect(snapshot()).toBe(before);
   });
 
@@ -287,7 +289,7 @@ describe('bad input', () => {
       const reply = await story('addstory.php', story6({ storytitle: `Named ${filename}`, storyphoto: { filename, content: PNG, type: 'image/png' } }));
       expect(JSON.parse(reply.body)).toEqual({ status: 'success' });
       const row = s.db.prepare('SELECT photo FROM stories WHERE title = ?').get(`Named ${filename}`.replace('\u0000', '')) as { photo: string };
-      expect(row.photo).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
+      expect(row.photo).toMatch(/^uploads\/[0-9a-f-]{36}\.jpg$/);
     }
     expect(readdirSync(s.root).sort()).toEqual(['secret.txt', 'static', 'tevra.sqlite', 'tevra.sqlite-shm', 'tevra.sqlite-wal', 'uploads']);
     expect(readdirSync(s.uploadsDir).filter((f) => f.includes('evil'))).toEqual([]);

@@ -1,11 +1,13 @@
 import type { DB } from './db.js';
 import type { SignInThrottle } from './throttle.js';
+import type { PhotoLimits } from './photoprep.js';
 
 /** What the route plugins share. */
 export interface RouteContext {
   db: DB;
   uploadsDir: string;
   uploadLimit: number;
+  photoLimits: PhotoLimits;
   now: () => Date;
   /** Scheme, host and port the server is reached at, without a trailing slash. */
   publicOrigin: () => string;

@@ -1,11 +1,12 @@
 // The server under concurrent clients, over real HTTP on the loopback address. Every loop is
 // bounded in count; each test has its own time limit.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listPending } from './admin-commands.js';
 import { BUSY_TIMEOUT_MS } from './db.js';
-import { gradientPng } from './images.js';
+import { plainPng } from './testing-photos.js';
 import { POSTER, postingHeaders, startHttpServer, type HttpTestServer } from './testing-http.js';
 
 /** The app gives up on a request after this long (its default request time-out). */
@@ -90,7 +91,7 @@ describe('under concurrent clients', () => {
 
   it('keeps all of 20 concurrent story posts with photos, each photo stored once', { timeout: 60_000 }, async () => {
     const photos = new Map<string, Buffer>(
-      Array.from({ length: 20 }, (_, i) => [`Concurrent ${i}`, gradientPng([i * 12, 40, 200 - i * 9], [255, i * 11, 0], 40 + i, 30)] as const),
+      await Promise.all(Array.from({ length: 20 }, async (_, i) => [`Concurrent ${i}`, await plainPng(40 + i, 30, `#${(i * 12).toString(16).padStart(2, '0')}4080`)] as const)),
     );
     const replies = await Promise.all([...photos].map(([title, photo]) => postStory(title, photo)));
     expect(replies).toEqual(Array.from({ length: 20 }, () => ({ status: 'success' })));
@@ -98,19 +99,21 @@ describe('under concurrent clients', () => {
     const rows = s.db.prepare("SELECT title, photo FROM stories WHERE title LIKE 'Concurrent %'").all() as Array<{ title: string; photo: string }>;
     expect(rows.map((r) => r.title).sort()).toEqual([...photos.keys()].sort());
     expect(listPending(s.db)).toHaveLength(20);
-    // One file per story, none shared, none left over, each holding that story's photo.
+    // One photo set per story (its full size in three formats), none shared, none left over,
+    // each holding that story's photo.
     const files = readdirSync(s.uploadsDir);
-    expect(files).toHaveLength(20);
+    expect(files).toHaveLength(20 * 3);
     expect(new Set(rows.map((r) => r.photo)).size).toBe(20);
     for (const { title, photo } of rows) {
-      expect(photo).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
-      expect(readFileSync(join(s.uploadsDir, photo.slice('uploads/'.length))).equals(photos.get(title)!)).toBe(true);
+      expect(photo).toMatch(/^uploads\/[0-9a-f-]{36}\.jpg$/);
+      const full = await sharp(join(s.uploadsDir, photo.slice('uploads/'.length, -'.jpg'.length) + '-full.webp')).metadata();
+      expect(full.width).toBe((await sharp(photos.get(title)!).metadata()).width);
     }
   });
 
   it('serves a reading burst on time while a large post is stored', { timeout: 60_000 }, async () => {
-    // A photo near the 5 MB limit: a real PNG followed by padding.
-    const big = Buffer.concat([gradientPng([0, 0, 0], [255, 255, 255], 400, 250), Buffer.alloc(4.5 * 1024 * 1024, 7)]);
+    // A large post: a real PNG followed by 4.5 MB of padding.
+    const big = Buffer.concat([await plainPng(400, 250), Buffer.alloc(4.5 * 1024 * 1024, 7)]);
     const latencies: number[] = [];
     const read = async () => {
       const t = performance.now();
@@ -139,6 +142,7 @@ describe('under concurrent clients', () => {
     expect(max).toBeLessThan(APP_REQUEST_TIMEOUT_MS);
     expect(posted.ms).toBeLessThan(APP_REQUEST_TIMEOUT_MS);
     const stored = s.db.prepare("SELECT photo FROM stories WHERE title = 'During the burst'").get() as { photo: string };
-    expect(readFileSync(join(s.uploadsDir, stored.photo.slice('uploads/'.length))).equals(big)).toBe(true);
+    const full = join(s.uploadsDir, `${stored.photo.slice('uploads/'.length, -'.jpg'.length)}-full.jpg`);
+    expect(await sharp(full).metadata()).toMatchObject({ width: 400, height: 250 });
   });
 });

@@ -5,6 +5,8 @@ import { buildServer } from './app.js';
 import { openDatabase } from './db.js';
 import { DEMO_SEED_PATH, loadSeedFile, seedDatabase, type SeedData } from './seed.js';
 import { readSettings } from './settings.js';
+import { removeOrphanPhotos } from './photos.js';
+import { storyPhotoPaths } from './stories.js';
 import { checkCredentials } from './users.js';
 import { enabledDemoAccountNames } from './demo-accounts.js';
 import { demoAccountsWarning } from './doctor.js';
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
       uploadsDir: settings.uploadsDir,
       staticDir: settings.staticDir,
       uploadLimit: settings.uploadLimit,
+      photoLimits: settings.photoLimits,
       logger: settings.logLevel === 'off' ? false : { stream: process.stdout, level: settings.logLevel },
       trustProxy: settings.trustProxy,
       publicOrigin: settings.publicOrigin,
@@ -43,7 +46,9 @@ async function main(): Promise<void> {
       vapidKeys: settings.vapidKeys,
       webPush: { subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
     });
-    if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
+    if (created && seed) await seedDatabase(db, seed, settings.uploadsDir, settings.photoLimits);
+    // Files no story names, left by a post cut short or a crash, go before anything is served.
+    await removeOrphanPhotos(settings.uploadsDir, storyPhotoPaths(db));
   } catch (err) {
     // A database created by this start but left unseeded would never be seeded again: take it
     // away, so that the next start creates it anew.

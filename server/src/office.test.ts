@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
+import { photoStem } from './photos.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listAudit, type Actor } from './audit.js';
-import { gradientPng } from './images.js';
+import { plainPng } from './testing-photos.js';
 import { addAccount, endSessions, listAccounts, listSessions, resetPasscode, setDisabled, setRole, unlockSignIn } from './office/accounts.js';
 import { addEntry, checkEntry, editEntry, listEntries, moveEntry, removeEntry } from './office/directory.js';
 import { checkIssuance } from './office/issuances.js';
@@ -14,7 +15,11 @@ const USERS = [
   { username: 'maria.santos', passcode: 'maria-passcode', fname: 'Maria', lname: 'Santos' },
   { username: 'chief', passcode: 'chief-passcode', fname: 'Ana', lname: 'Cruz' },
 ];
-const PNG = gradientPng([0, 0, 0], [255, 255, 255], 4, 3);
+const PNG = await plainPng(4, 3, '#000000');
+
+
+/** The photos the uploads folder holds, one name per photo whatever its sizes and formats. */
+const storedPhotos = (dir: string): string[] => [...new Set(readdirSync(dir).map((f) => f.replace(/-(full|\d+)\.\w+$/, '')))].sort();
 
 let s: TestServer;
 let maria: string;
@@ -60,17 +65,17 @@ describe('an edit of a published story', () => {
   it('keeps one waiting edit per story; a newer one replaces it and its photo', async () => {
     await start();
     await update({ storytitle: 'First edit', storyphoto: { filename: 'a.png', content: PNG } });
-    expect(readdirSync(s.uploadsDir)).toHaveLength(1);
+    expect(storedPhotos(s.uploadsDir)).toHaveLength(1);
     await update({ storytitle: 'Second edit' });
     expect(moderationQueue(s.db).edits.map((e) => [e.revision.title, e.revision.photo])).toEqual([['Second edit', null]]);
-    expect(readdirSync(s.uploadsDir)).toEqual([]);
+    expect(storedPhotos(s.uploadsDir)).toEqual([]);
   });
 
   it('rejected, is dropped with its photo and the story stays as it was', async () => {
     await start();
     await update({ storytitle: 'Unwanted', storyphoto: { filename: 'a.png', content: PNG } });
     await rejectEdit(s.db, s.uploadsDir, OFFICE, storyId(), 'Off topic');
-    expect(readdirSync(s.uploadsDir)).toEqual([]);
+    expect(storedPhotos(s.uploadsDir)).toEqual([]);
     expect((await listed()).map((r) => r.storytitle)).toEqual(['Published']);
     expect(listAudit(s.db, 1)[0]).toMatchObject({ action: 'reject edit', detail: 'Unwanted — Off topic' });
   });
@@ -84,7 +89,7 @@ describe('an edit of a published story', () => {
     await approveEdit(s.db, s.uploadsDir, OFFICE, storyId());
     const second = (await listed())[0]?.storyphoto ?? '';
     expect(second).not.toBe(first);
-    expect(readdirSync(s.uploadsDir)).toEqual([second.replace('uploads/', '')]);
+    expect(storedPhotos(s.uploadsDir)).toEqual([photoStem(second)]);
   });
 
   it('is published at once with TEVRA_REVIEW_EDITS off', async () => {
@@ -98,7 +103,7 @@ describe('an edit of a published story', () => {
     await start();
     await update({ storyphoto: { filename: 'a.png', content: PNG } });
     await removeStory(s.db, s.uploadsDir, OFFICE, storyId());
-    expect(readdirSync(s.uploadsDir)).toEqual([]);
+    expect(storedPhotos(s.uploadsDir)).toEqual([]);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM story_revisions').get()).toEqual({ n: 0 });
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectImageType } from './images.js';
+import sharp from 'sharp';
 import { DEMO_SEED_PATH, SeedError, parseSeed } from './seed.js';
 import type { StoryRecord } from './stories.js';
 import { signIn, startTestServer, storyForm, type TestServer } from './testing.js';
@@ -45,8 +45,8 @@ describe('the demo content', () => {
     for (const story of withPhoto) {
       const res = await s.app.inject({ method: 'GET', url: `/tevra/cms/${story.storyphoto}` });
       expect(res.statusCode).toBe(200);
-      expect(detectImageType(res.rawPayload)?.mime).toBe('image/png');
-      expect(res.rawPayload.readUInt32BE(16)).toBe(400); // width in the PNG header
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 1280, height: 960 });
     }
   });
 

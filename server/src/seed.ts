@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
 import { CONTACT_TYPES, ISSUANCE_KINDS, type ContactType, type DB } from './db.js';
 import { insertEmergencyContact, insertIssuance, type IssuanceRow } from './directory.js';
-import { gradientPng, parseHexColor } from './images.js';
 import { hashPasscode } from './passcode.js';
-import { UPLOADS_PREFIX } from './photos.js';
+import { DEFAULT_PHOTO_LIMITS, preparePhoto, type PhotoLimits } from './photoprep.js';
+import { storyPathOf } from './photos.js';
 import { insertStory } from './stories.js';
 
 /** The demo content: fictional stories, issuances, directory and two staff accounts. */
@@ -63,6 +63,26 @@ export class SeedError extends Error {
 }
 
 type Obj = Record<string, unknown>;
+
+const HEX_COLOR = /^#[0-9a-f]{6}$/i;
+
+/** Size of the demo pictures: a phone photo's shape, as wide as the app's largest width. */
+const DEMO_WIDTH = 1280;
+const DEMO_HEIGHT = 960;
+
+/** A demo picture: a diagonal gradient from one colour to the other with a soft light disc. */
+export function demoPicture(from: string, to: string): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${DEMO_WIDTH}" height="${DEMO_HEIGHT}">
+  <defs>
+    <linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
+    <radialGradient id="l"><stop offset="0" stop-color="#fff" stop-opacity="0.35"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
+  </defs>
+  <rect width="100%" height="100%" fill="url(#g)"/>
+  <circle cx="${DEMO_WIDTH * 0.72}" cy="${DEMO_HEIGHT * 0.3}" r="${DEMO_HEIGHT * 0.28}" fill="url(#l)"/>
+</svg>`;
+  // The colours are checked "#rrggbb" texts, so nothing else reaches the drawing.
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
 
 function isObj(value: unknown): value is Obj {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -131,7 +151,7 @@ export function parseSeed(value: unknown): SeedData {
     let photo: SeedStory['photo'];
     if (item.photo !== undefined) {
       const colors = isObj(item.photo) ? item.photo.colors : undefined;
-      if (!Array.isArray(colors) || colors.length !== 2 || !colors.every((c) => typeof c === 'string' && parseHexColor(c))) {
+      if (!Array.isArray(colors) || colors.length !== 2 || !colors.every((c) => typeof c === 'string' && HEX_COLOR.test(c))) {
         throw new SeedError(`${where}.photo.colors must be two "#rrggbb" colours`);
       }
       photo = { colors: [colors[0] as string, colors[1] as string] };
@@ -206,21 +226,19 @@ export async function loadSeedFile(path: string): Promise<SeedData> {
   }
 }
 
-const BLACK: [number, number, number] = [0, 0, 0];
-
 /**
  * Fills a new database from seed data: passcodes are hashed, drawn photos are written to the
  * uploads folder, and all rows are inserted in one transaction.
  */
-export async function seedDatabase(db: DB, seed: SeedData, uploadsDir: string): Promise<void> {
+export async function seedDatabase(db: DB, seed: SeedData, uploadsDir: string, limits: PhotoLimits = DEFAULT_PHOTO_LIMITS): Promise<void> {
   const hashes = await Promise.all(seed.users.map((user) => hashPasscode(user.passcode)));
   const photos = await Promise.all(
     seed.stories.map(async (story) => {
       if (!story.photo) return story.storyphoto;
-      const [from, to] = story.photo.colors.map((c) => parseHexColor(c) ?? BLACK);
-      const name = `${randomUUID()}.png`;
-      await writeFile(join(uploadsDir, name), gradientPng(from ?? BLACK, to ?? BLACK));
-      return UPLOADS_PREFIX + name;
+      const stem = randomUUID();
+      // Drawn as an SVG and prepared as an uploaded photo is: every width and format.
+      await preparePhoto(await demoPicture(...story.photo.colors), uploadsDir, stem, limits);
+      return storyPathOf(stem);
     }),
   );
 

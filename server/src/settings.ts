@@ -8,6 +8,7 @@ import { DEFAULT_PDF_LIMIT } from './stored-documents.js';
 import { checkVapidKeys } from './push-keys.js';
 import { DEFAULT_TTL_SECONDS, DEFAULT_VAPID_SUBJECT } from './push-web.js';
 import type { VapidKeys } from 'web-push';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photoprep.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -19,6 +20,8 @@ export interface Settings {
   uploadsDir: string;
   staticDir: string;
   uploadLimit: number;
+  /** TEVRA_PHOTO_MAX_PIXELS, TEVRA_PHOTO_MAX_EDGE: largest picture taken and longest stored edge. */
+  photoLimits: PhotoLimits;
   logLevel: string;
   /** Addresses of the reverse proxies whose X-Forwarded-* headers count; false for none. */
   trustProxy: false | string[];
@@ -91,6 +94,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     uploadsDir: resolve(env.TEVRA_UPLOADS || 'data/uploads'),
     staticDir: resolve(env.TEVRA_STATIC || 'dist'),
     uploadLimit: wholeNumber('TEVRA_UPLOAD_LIMIT', env.TEVRA_UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT, 1, 2 ** 31),
+    photoLimits: {
+      maxPixels: wholeNumber('TEVRA_PHOTO_MAX_PIXELS', env.TEVRA_PHOTO_MAX_PIXELS, DEFAULT_PHOTO_LIMITS.maxPixels, 1, 2 ** 31),
+      maxEdge: wholeNumber('TEVRA_PHOTO_MAX_EDGE', env.TEVRA_PHOTO_MAX_EDGE, DEFAULT_PHOTO_LIMITS.maxEdge, 320, 16384),
+    },
     logLevel,
     trustProxy: readTrustedProxies(env.TEVRA_TRUST_PROXY),
     publicOrigin: readPublicOrigin(env.TEVRA_PUBLIC_ORIGIN),

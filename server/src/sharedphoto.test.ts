@@ -2,7 +2,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { gradientPng } from './images.js';
+import { plainPng } from './testing-photos.js';
 import { FORM, form, signIn, startTestServer, storyForm, type TestServer } from './testing.js';
 
 const SHARED = 'uploads/shared.png';
@@ -22,8 +22,8 @@ const SEED = {
   stories: [shared('First'), shared('Second')],
 };
 
-const PNG = gradientPng([0, 0, 0], [255, 255, 255], 4, 3);
-const OTHER_PNG = gradientPng([255, 0, 0], [0, 0, 255], 5, 2);
+const PNG = await plainPng(4, 3, '#000000');
+const OTHER_PNG = await plainPng(5, 2, '#ff0000');
 
 let s: TestServer;
 let cookie: string;

@@ -1,9 +1,9 @@
 import { insertStory } from './stories.js';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approve, listPending } from './admin-commands.js';
-import { gradientPng } from './images.js';
+import sharp from 'sharp';
+import { plainPng } from './testing-photos.js';
 import type { StoryRecord } from './stories.js';
 import { STORY_TEXT_TOTAL } from './routes/stories.js';
 import { FORM, form, signIn, startTestServer, storyForm, type TestServer } from './testing.js';
@@ -30,10 +30,12 @@ const FIXTURE = {
   ],
 };
 
-const PNG = gradientPng([0, 0, 0], [255, 255, 255], 4, 3);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+const PNG = await plainPng(4, 3);
+const picture = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#3366cc' } });
+const JPEG = await picture().jpeg().toBuffer();
+const GIF = await picture().gif().toBuffer();
+const WEBP = await picture().webp().toBuffer();
+const AVIF = await picture().avif().toBuffer();
 
 const NOW = new Date(2021, 11, 3, 14, 5, 9);
 
@@ -56,6 +58,15 @@ async function getList(path: string): Promise<StoryRecord[]> {
   expect(res.headers['content-type']).toMatch(/^application\/json/);
   return res.json<StoryRecord[]>();
 }
+
+/** The files of a stored photo set, by size and format ("full.jpg"). */
+const photoFiles = (photo: string): string[] => {
+  const stem = photo.slice('uploads/'.length, -'.jpg'.length);
+  return readdirSync(s.uploadsDir)
+    .filter((n) => n.startsWith(`${stem}-`))
+    .map((n) => n.slice(stem.length + 1))
+    .sort();
+};
 
 const titles = (list: StoryRecord[]) => list.map((r) => r.storytitle);
 const byTitle = async (title: string) => (await getList('allstories.php')).find((r) => r.storytitle === title);
@@ -143,26 +154,29 @@ describe('adding a story', () => {
   });
 
   it.each([
-    ['PNG', PNG, 'png'],
-    ['JPEG', JPEG, 'jpg'],
-    ['GIF', GIF, 'gif'],
-    ['WebP', WEBP, 'webp'],
-  ])('stores a %s photo under a random name and serves it under uploads/', async (_type, content, ext) => {
+    ['PNG', PNG],
+    ['JPEG', JPEG],
+    ['GIF', GIF],
+    ['WebP', WEBP],
+    ['AVIF', AVIF],
+  ])('stores a %s photo under a random name, prepared, and serves it under uploads/', async (_type, content) => {
     const res = await post('addstory.php', storyForm({ storytitle: 'With photo', storyphoto: { filename: 'me.bin', content } }));
     expect(res.json()).toEqual({ status: 'success' });
     const photo = rowByTitle('With photo')!.photo;
-    expect(photo).toMatch(new RegExp(`^uploads/[0-9a-f-]{36}\\.${ext}$`));
-    expect(readFileSync(join(s.uploadsDir, photo.slice('uploads/'.length)))).toEqual(content);
+    expect(photo).toMatch(/^uploads\/[0-9a-f-]{36}\.jpg$/);
+    // A picture smaller than every width is stored at its own size only, in the three formats.
+    expect(photoFiles(photo)).toEqual(['full.avif', 'full.jpg', 'full.webp']);
     const served = await s.app.inject({ method: 'GET', url: `/tevra/cms/${photo}` });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload).toEqual(content);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 4, height: 3 });
   });
 
   it.each([
     ['no title', { storytitle: '  ' }, /title/],
     ['no author', { storyauthor: '' }, /author/],
     ['no body', { storybody: '' }, /story/],
-    ['a text file as photo', { storyphoto: { filename: 'photo.jpg', content: Buffer.from('not really a photo') } }, /JPEG, PNG, GIF or WebP/],
+    ['a text file as photo', { storyphoto: { filename: 'photo.jpg', content: Buffer.from('not really a photo') } }, /JPEG, PNG, GIF, WebP or AVIF/],
     ['an SVG as photo', { storyphoto: { filename: 'x.svg', content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), type: 'image/svg+xml' } }, /JPEG/],
     ['an empty file with a name', { storyphoto: { filename: 'photo.png', content: Buffer.alloc(0) } }, /JPEG/],
   ])('refuses a story with %s, stores nothing and says why in plain text', async (_case, fields, message) => {
@@ -221,7 +235,7 @@ describe('adding a story', () => {
       headers: { ...headers, cookie: maria, 'content-length': String(64 * 1024 + STORY_TEXT_TOTAL + 16 * 1024 + 1) },
       payload,
     });
-    expect(res.json()).toEqual({ status: 'error', error: expect.stringMatching(/^The story is larger than the limit of [\d.]+ MB\.$/) });
+    expect(res.json()).toEqual({ status: 'error', error: 'The photo is larger than the limit of 0.06 MB.' });
     expect(rowByTitle('Declared')).toBeUndefined();
   });
 
@@ -256,7 +270,7 @@ describe('adding a story', () => {
     for (const r of replies) expect(r.json()).toEqual({ status: 'success' });
     const stored = listPending(s.db).map((p) => p.title).filter((t) => t.startsWith('Batch '));
     expect(stored.sort()).toEqual(Array.from({ length: 25 }, (_, i) => `Batch ${i}`).sort());
-    expect(readdirSync(s.uploadsDir)).toHaveLength(12);
+    expect(readdirSync(s.uploadsDir)).toHaveLength(12 * 3);
   });
 });
 
@@ -274,7 +288,7 @@ describe('updating a story', () => {
     );
     expect(res.json()).toEqual({ status: 'success' });
     expect(rowByTitle('Final')).toMatchObject({ id: before.id, body: '<p>New</p>', photo: before.photo, online: before.online });
-    expect(existsSync(join(s.uploadsDir, before.photo.slice(8)))).toBe(true);
+    expect(photoFiles(before.photo)).toHaveLength(3);
   });
 
   it('replaces the photo, and its file, when a new one is given', async () => {
@@ -285,8 +299,8 @@ describe('updating a story', () => {
     );
     expect(res.json()).toEqual({ status: 'success' });
     const after = rowByTitle('Photo swap')!;
-    expect(after.photo).toMatch(/^uploads\/.+\.gif$/);
-    expect(readdirSync(s.uploadsDir)).toEqual([after.photo.slice(8)]);
+    expect(after.photo).not.toBe(before.photo);
+    expect(readdirSync(s.uploadsDir).sort()).toEqual(photoFiles(after.photo).map((n) => `${after.photo.slice(8, -4)}-${n}`));
   });
 
   it.each([
@@ -299,7 +313,8 @@ describe('updating a story', () => {
     const res = await post('updatestory.php', storyForm({ storyid: String(before.id), storytitle: 'Changed', ...fields }));
     expect(res.json()).toMatchObject({ status: 'error' });
     expect(rowByTitle('Keep me')).toEqual(before);
-    expect(readdirSync(s.uploadsDir)).toEqual([before.photo.slice(8)]);
+    expect(readdirSync(s.uploadsDir)).toHaveLength(3);
+    expect(photoFiles(before.photo)).toHaveLength(3);
   });
 });
 

@@ -122,7 +122,18 @@ export function incrementCounter(db: DB, id: number, counter: Counter): boolean 
 
 /** Whether any story other than `exceptId` still uses the photo path. */
 export function photoInUse(db: DB, photo: string, exceptId: number): boolean {
-  return db.prepare('SELECT 1 FROM stories WHERE photo = ? AND id <> ? LIMIT 1').get(photo, exceptId) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM stories WHERE photo = ? AND id <> ? LIMIT 1').get(photo, exceptId) !== undefined ||
+    db.prepare('SELECT 1 FROM story_revisions WHERE photo = ? AND story_id <> ? LIMIT 1').get(photo, exceptId) !== undefined
+  );
+}
+
+/** Every photo path some story or waiting edit names. */
+export function storyPhotoPaths(db: DB): string[] {
+  const rows = db
+    .prepare("SELECT photo FROM stories WHERE photo <> '' UNION SELECT photo FROM story_revisions WHERE photo IS NOT NULL AND photo <> ''")
+    .all() as { photo: string }[];
+  return rows.map((r) => r.photo);
 }
 
 /** Parses a story id as sent by the app: decimal digits only. */

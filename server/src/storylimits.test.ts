@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gradientPng } from './images.js';
+import { plainPng } from './testing-photos.js';
 import { STORY_FIELD_LIMITS, STORY_TEXT_TOTAL } from './routes/stories.js';
 import { readSettings } from './settings.js';
 import { signIn, startTestServer, storyForm, type TestServer } from './testing.js';
@@ -101,8 +101,9 @@ function pngChunk(type: string, data: Buffer): Buffer {
  * A valid PNG of exactly `size` bytes: a small picture filled up with private ancillary chunks
  * ("tvRx", at most 1 MB each), which decoders skip.
  */
+const PICTURE = await plainPng(8, 8, '#0050a0');
 function pngOfSize(size: number): Buffer {
-  const picture = gradientPng([0, 80, 160], [255, 255, 255], 8, 8);
+  const picture = PICTURE;
   const end = picture.subarray(picture.length - 12);
   expect(end.subarray(4, 8).toString('latin1')).toBe('IEND');
   const fill = size - picture.length;
@@ -124,12 +125,13 @@ describe('a photo at the upload limit', () => {
     const exact = await add(t, storyForm({ storytitle: 'Exactly', storyphoto: { filename: 'exact.png', content: pngOfSize(limit), type: 'image/png' } }));
     expect(exact).toEqual({ status: 'success' });
     const photo = (t.s.db.prepare("SELECT photo FROM stories WHERE title = 'Exactly'").get() as { photo: string }).photo;
-    expect(photo).toMatch(/^uploads\/.+\.png$/);
+    expect(photo).toMatch(/^uploads\/.+\.jpg$/);
     expect((await t.s.app.inject({ method: 'GET', url: `/tevra/cms/${photo}` })).statusCode).toBe(200);
 
     const over = await add(t, storyForm({ storytitle: 'Over', storyphoto: { filename: 'over.png', content: pngOfSize(limit + 1), type: 'image/png' } }));
     expect(over).toEqual({ status: 'error', error: expect.stringMatching(/^The photo is larger than the limit of [\d.]+ MB\.$/) });
     expect(storedTitles(t)).toEqual(['Exactly']);
-    expect(readdirSync(t.s.uploadsDir)).toHaveLength(1);
+    // One photo, in its sizes and formats, all under one name.
+    expect(new Set(readdirSync(t.s.uploadsDir).map((f) => f.replace(/-(full|\d+)\.\w+$/, ''))).size).toBe(1);
   }, 30_000);
 });

@@ -1,4 +1,6 @@
-import type { Readable } from 'node:stream';
+import { createWriteStream } from 'node:fs';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { HttpError, megabytes } from './http.js';
 
 /** The story form as the app sends it: five text fields and one file, each once (the multipart reader's kinds). */
@@ -29,22 +31,20 @@ export function storyPartChecker(): (name: string, kind: 'field' | 'file') => st
 }
 
 /**
- * Reads an uploaded file, refusing it as soon as it passes `limit` bytes: the rest is never
- * read, so an oversized photo costs no more than the limit.
+ * Streams an uploaded file into a new file at `path`, refusing it as soon as it passes `limit`
+ * bytes; the file is not held in memory. The caller removes `path` in every case.
  */
-export async function readFileUpTo(file: Readable, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
+export async function writeFileUpTo(file: Readable, path: string, limit: number): Promise<number> {
   let size = 0;
-  for await (const chunk of file) {
-    const data = chunk as Buffer;
-    size += data.length;
-    if (size > limit) {
-      file.destroy();
-      throw new HttpError(413, `The photo is larger than the limit of ${megabytes(limit)}.`);
-    }
-    chunks.push(data);
-  }
+  const tooLarge = (): HttpError => new HttpError(413, `The photo is larger than the limit of ${megabytes(limit)}.`);
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      done(size > limit ? tooLarge() : null, chunk);
+    },
+  });
+  await pipeline(file, count, createWriteStream(path, { flags: 'wx' }));
   // A reader that cut the file short at its own limit.
-  if ((file as Readable & { truncated?: boolean }).truncated) throw new HttpError(413, `The photo is larger than the limit of ${megabytes(limit)}.`);
-  return Buffer.concat(chunks);
+  if ((file as Readable & { truncated?: boolean }).truncated) throw tooLarge();
+  return size;
 }

@@ -20,6 +20,8 @@ export interface Settings {
   iconlicence: { name: string; url: string };
   /** Options of the issuance year selector after "Filter by Year", newest first. */
   issuanceyears: readonly string[];
+  /** Largest story photo the content server takes, in bytes (the server's TEVRA_UPLOAD_LIMIT). */
+  uploadlimit: number;
 }
 
 /** Placeholder pages on the reserved example.org domain, until a division sets its own. */
@@ -46,6 +48,7 @@ export function defaultSettings(origin: string): Settings {
     iconsite: { name: 'Lucide', url: 'https://lucide.dev' },
     iconlicence: { name: 'ISC', url: 'https://lucide.dev/license' },
     issuanceyears: ['2021', '2020', '2019', '2018', '2017', '2016', '2015'],
+    uploadlimit: 20 * 1024 * 1024,
   };
 }
 
@@ -82,6 +85,8 @@ export const BUILD_SETTINGS: readonly string[] = [
   'TEVRA_ICONSITE',
   'TEVRA_ICONLICENCE',
   'TEVRA_ISSUANCEYEARS',
+  // The server's own name for its limit: a build beside the server agrees with it.
+  'TEVRA_UPLOAD_LIMIT',
 ];
 
 /** The app's own settings out of an environment, and nothing else. */
@@ -122,5 +127,7 @@ export function readSettings(origin: string, overrides: Overrides): Settings {
   s.iconsite = json('iconsite', s.iconsite);
   s.iconlicence = json('iconlicence', s.iconlicence);
   s.issuanceyears = json('issuanceyears', s.issuanceyears);
+  const limit = Number(text('upload_limit'));
+  if (Number.isSafeInteger(limit) && limit > 0) s.uploadlimit = limit;
   return s;
 }

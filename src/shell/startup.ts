@@ -45,7 +45,16 @@ export function imageWatcher(doc: Document): { watch(): void } {
         if (watched.has(img)) continue;
         watched.add(img);
         // An image that failed before it was watched is hidden as well.
-        if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) img.hidden = true;
+        if (!(img.complete && img.naturalWidth === 0 && img.getAttribute('src'))) continue;
+        // With a srcset the natural width is the file's over its density: a picture of a pixel
+        // or two reads 0 although it loaded, so decoding it decides.
+        if (img.hasAttribute('srcset') && typeof img.decode === 'function') {
+          img.decode().catch(() => {
+            img.hidden = true;
+          });
+        } else {
+          img.hidden = true;
+        }
       }
     },
   };

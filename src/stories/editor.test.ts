@@ -191,17 +191,18 @@ describe('sending a story', () => {
   const cases: ReplyCase[] = [
     { name: 'add: success', op: 'uploadstory', reply: { status: 'success' }, open: ['addstory_success'], error: '', calls: [] },
     { name: 'add: error shows the server message', op: 'uploadstory', reply: { status: 'error', error: 'Please enter a title.' }, open: ['story'], error: 'Please enter a title.', calls: [] },
-    { name: 'add: other status', op: 'uploadstory', reply: { status: 'pending' }, open: ['story'], error: 'before', calls: [] },
-    { name: 'add: no reply', op: 'uploadstory', reply: fail, open: ['story'], error: 'before', calls: [] },
+    { name: 'add: other status', op: 'uploadstory', reply: { status: 'pending' }, open: ['story'], error: '', calls: [] },
+    { name: 'add: no reply', op: 'uploadstory', reply: fail, open: ['story'], error: '', calls: [] },
     { name: 'update: success refetches', op: 'updatestory', reply: { status: 'success' }, open: ['updatestory_success'], error: '', calls: ['viewallmystories'] },
     { name: 'update: error shows its own text', op: 'updatestory', reply: { status: 'error', error: 'Not yours' }, open: ['story'], error: UPDATE_FAILED, calls: [] },
-    { name: 'update: no status', op: 'updatestory', reply: {}, open: ['story'], error: 'before', calls: [] },
-    { name: 'update: no reply', op: 'updatestory', reply: fail, open: ['story'], error: 'before', calls: [] },
+    { name: 'update: no status', op: 'updatestory', reply: {}, open: ['story'], error: '', calls: [] },
+    { name: 'update: no reply', op: 'updatestory', reply: fail, open: ['story'], error: '', calls: [] },
   ];
   it.each(cases)('$name', async ({ op, reply, open, error, calls }) => {
     const app = await editorApp(signedIn, { [ADD]: reply, [UPDATE]: reply });
     el('story').setAttribute('open', '');
-    el('story-error-message').textContent = error === '' ? '' : 'before';
+    // The last attempt's message goes when a new one starts, whatever its outcome.
+    el('story-error-message').textContent = 'before';
     el('storytitle').value = 'kept';
     await run(app, () => app.ctx.ops[op]());
     const dialogs = ['story', 'addstory_success', 'updatestory_success'].filter(isOpen);

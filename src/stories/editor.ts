@@ -6,6 +6,7 @@ import { SESSION_ENDED, endSession, isSessionEnded } from '../account/session';
 import { h } from '../ui/h';
 import type { StoryReply } from './record';
 import { emptyFields, imagetag, insertAtCaret, storyRequest } from './storyform';
+import { photoProblem } from './photolimit';
 
 /** The author and user id are filled in this long after the dialog opens for a new story. */
 export const PREFILL_MS = 100;
@@ -89,6 +90,13 @@ export const storyeditor: Part<
 
   /** Sends the story request; on a reply, `onReply` gets its status (busy overlay already gone). */
   const send = async (endpoint: 'addstory' | 'updatestory', onReply: (status: string | undefined, reply: unknown) => Promise<void> | void): Promise<void> => {
+    // A new attempt starts without the last one's message; a photo over the limit goes no further.
+    errorArea().replaceChildren();
+    const tooLarge = photoProblem(page.byId<HTMLFormElement>('storyform'), ctx.settings.uploadlimit);
+    if (tooLarge !== undefined) {
+      errorArea().textContent = tooLarge;
+      return;
+    }
     busy.show();
     // In rich mode the editor's content is the body; before it has attached, the field's text is.
     const editor = ctx.state.ck === 1 ? ctx.editor : null;

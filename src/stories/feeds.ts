@@ -6,6 +6,7 @@ import { iconMask } from '../ui/icons';
 import { nearPhotos } from '../ui/nearphotos';
 import { copySearchText, setSearchText } from '../ui/searchable';
 import { counttext, isPublished, present, records, storyKey, type StoryRecord } from './record';
+import { showPhoto, sizePhoto } from './photosizes';
 
 /** Images just rendered get their failure watchers this long after the render. */
 export const POST_RENDER_MS = 1000;
@@ -50,6 +51,7 @@ function storyTemplates(doc: Document): StoryTemplates {
   // the browser's own lazy loading stands in where that is not available.
   thumb.loading = 'lazy';
   thumb.decoding = 'async';
+  sizePhoto(thumb, 'thumb');
   const withThumb = item.cloneNode(true) as HTMLElement;
   withThumb.prepend(thumb);
   // The count icons, one copy each for the whole page, referenced by the stylesheet.
@@ -100,15 +102,22 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     steps.later(POST_RENDER_MS, () => ctx.ops.imgerror());
   };
 
+  const top3Photo = (address: string, first: boolean): HTMLImageElement => {
+    const img = h('img', { attrs: { alt: '' } });
+    sizePhoto(img, first ? 'top3first' : 'top3');
+    showPhoto(img, address, ctx.state.url);
+    return img;
+  };
+
   const renderTop3 = (list: StoryRecord[]): void => {
     const frag = doc.createDocumentFragment();
-    for (const s of list.slice(0, TOP_COUNT)) {
+    for (const [i, s] of list.slice(0, TOP_COUNT).entries()) {
       frag.append(
         h(
           'button',
           // Named by the story's title, which stays when a photo that fails to load is hidden.
           { class: 'top3photo', attrs: { type: 'button', 'aria-label': s.storytitle || 'Story' }, dataset: { id: storyKey(s) } },
-          h('img', { attrs: { src: photo(s), alt: '' } }),
+          top3Photo(photo(s), i === 0),
         ),
       );
     }
@@ -119,7 +128,9 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   // the age on the next, the two count badges and, in the side list, a closing rule. The count
   // icons are drawn by the stylesheet (masks on the badges), so an item is at most 8 elements.
   const templates = storyTemplates(doc);
-  const photos = nearPhotos(doc, [page.byId('latest-stories'), page.byId('sidebar-stories')]);
+  const photos = nearPhotos(doc, [page.byId('latest-stories'), page.byId('sidebar-stories')], (img, address) =>
+    showPhoto(img, address, ctx.state.url),
+  );
 
   // The age texts of the last moment's renderings: the home list and the side list render one
   // right after the other at start-up, with the same dates. Kept for at most AGE_REUSE_MS, well

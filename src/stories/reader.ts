@@ -5,6 +5,7 @@ import { authorname, isSignedIn } from '../account/record';
 import { h } from '../ui/h';
 import { icon, labelledIcon, type IconName } from '../ui/icons';
 import { counttext, present, records, storyKey, type StoryRecord } from './record';
+import { showPhoto, sizePhoto } from './photosizes';
 
 /** The reader's after-render work runs this long after each render. */
 export const AFTER_RENDER_MS = 100;
@@ -39,7 +40,10 @@ export const reader: Part<
     const title = s.storytitle ?? '';
     const frag = doc.createDocumentFragment();
     if (present(s.storyphoto)) {
-      frag.append(h('img', { class: 'featured', attrs: { src: ctx.state.url + s.storyphoto, alt: '' } }));
+      const featured = h('img', { class: 'featured', attrs: { alt: '' } });
+      sizePhoto(featured, 'featured');
+      showPhoto(featured, ctx.state.url + s.storyphoto, ctx.state.url);
+      frag.append(featured);
     }
     frag.append(
       h('h2', { class: 'storytitle', text: title }),

@@ -17,10 +17,10 @@ export interface NearPhotos {
   now(img: HTMLImageElement, address: string): void;
 }
 
-const atOnce = (img: HTMLImageElement, address: string): void => {
-  img.loading = 'eager';
-  img.setAttribute('src', address);
-};
+/** Gives a photo its address (and whatever goes with it, such as a `srcset`). */
+export type ShowPhoto = (img: HTMLImageElement, address: string) => void;
+
+const srcOnly: ShowPhoto = (img, address) => img.setAttribute('src', address);
 
 /** Whether the document's browser skips off-screen items and tells when it stops skipping one. */
 export function tellsSkipping(doc: Document): boolean {
@@ -33,8 +33,12 @@ export function tellsSkipping(doc: Document): boolean {
 }
 
 /** Photos of the items of `regions`, revealed by the items' own rendering. */
-export function nearPhotos(doc: Document, regions: readonly HTMLElement[]): NearPhotos {
-  if (!tellsSkipping(doc)) return { set: (img, address) => img.setAttribute('src', address), now: atOnce };
+export function nearPhotos(doc: Document, regions: readonly HTMLElement[], show: ShowPhoto = srcOnly): NearPhotos {
+  const atOnce = (img: HTMLImageElement, address: string): void => {
+    img.loading = 'eager';
+    show(img, address);
+  };
+  if (!tellsSkipping(doc)) return { set: show, now: atOnce };
   // Only an item of a region counts (the event bubbles); its photo is its first element.
   const reveal = (ev: Event): void => {
     if ((ev as ContentVisibilityAutoStateChangeEvent).skipped) return;
@@ -43,7 +47,7 @@ export function nearPhotos(doc: Document, regions: readonly HTMLElement[]): Near
     const address = img?.getAttribute(PENDING_SRC);
     if (!img || address === null || address === undefined) return;
     img.removeAttribute(PENDING_SRC);
-    img.setAttribute('src', address);
+    show(img as HTMLImageElement, address);
   };
   for (const region of regions) region.addEventListener('contentvisibilityautostatechange', reveal, true);
   return { set: (img, address) => img.setAttribute(PENDING_SRC, address), now: atOnce };

@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { RouteContext } from '../context.js';
 import { formatDateTime } from '../context.js';
 import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
-import { detectImageType } from '../images.js';
-import { removePhoto, savePhoto } from '../photos.js';
+import { PhotoRefused, preparePhoto } from '../photoprep.js';
+import { removePhoto, storyPathOf } from '../photos.js';
 import { ReplyCache } from '../replycache.js';
 import { getRevision, photoReferenced, saveRevision } from '../revisions.js';
 import { SIGN_IN_AGAIN, SessionStore } from '../sessions.js';
-import { readFileUpTo, storyPartChecker } from '../storyparts.js';
+import { storyPartChecker, writeFileUpTo } from '../storyparts.js';
 import { oneLine, withLayout } from '../text.js';
 import {
   type Counter,
@@ -27,7 +31,8 @@ const ROOT = '/tevra/cms/php';
 
 interface StoryForm {
   fields: Record<string, string>;
-  photo?: Buffer;
+  /** The uploaded photo's temporary file, which the route removes when it is done. */
+  photo?: string;
 }
 
 /** Longest accepted text of each story field, and the name the refusal gives it. */
@@ -80,17 +85,57 @@ function multipartLimitText(code: string | undefined, photoLimit: number): strin
 /** Largest whole story post: the photo, all texts and the form's own framing. */
 export const storyPostLimit = (photoLimit: number): number => photoLimit + STORY_TEXT_TOTAL + FORM_OVERHEAD;
 
+/** Most of a refused post's rest that is read and discarded: a phone's largest photos, or twice the post limit. */
+const drainLimit = (photoLimit: number): number => Math.max(64 * 1024 * 1024, 2 * storyPostLimit(photoLimit));
+
+/**
+ * Reads and discards what is left of a refused post when its declared size says that at most
+ * `cap` bytes remain, so that the client (a browser sends its whole body before it reads a
+ * reply) gets the refusal instead of a reset connection. A larger or undeclared rest is not
+ * read: the connection closes after the reply.
+ */
+function drainRequest(raw: IncomingMessage, cap: number): Promise<void> {
+  if (raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve();
+  const declared = Number(raw.headers['content-length']);
+  const received = raw.socket?.bytesRead ?? 0;
+  if (!Number.isFinite(declared) || declared - received > cap) return Promise.resolve();
+  raw.unpipe();
+  return new Promise((done) => {
+    const finish = (): void => {
+      raw.off('end', finish);
+      raw.off('close', finish);
+      raw.off('error', finish);
+      done();
+    };
+    raw.once('end', finish);
+    raw.once('close', finish);
+    raw.once('error', finish);
+    raw.resume();
+  });
+}
+
 /**
  * Reads the story form; a file part with an empty name and no content counts as no photo.
- * Every text field has its own limit and all of them together one more, so a post buffers at
- * most one photo and a few hundred KB of text.
+ * Every text field has its own limit and all of them together one more; the photo is streamed
+ * into a temporary file in `tempDir`, so a post holds at most a few hundred KB of text in memory.
+ * A post over a size limit is read to its end (see `drainRequest`) before it is refused.
  */
-async function readStoryForm(request: FastifyRequest, photoLimit: number): Promise<StoryForm> {
+async function readStoryForm(request: FastifyRequest, photoLimit: number, tempDir: string): Promise<StoryForm> {
+  try {
+    return await readStoryParts(request, photoLimit, tempDir);
+  } catch (err) {
+    if (err instanceof HttpError && err.statusCode === 413) await drainRequest(request.raw, drainLimit(photoLimit));
+    throw err;
+  }
+}
+
+async function readStoryParts(request: FastifyRequest, photoLimit: number, tempDir: string): Promise<StoryForm> {
   if (!request.isMultipart()) throw new HttpError(415, 'The story must be sent as multipart form data.');
   const declared = Number(request.headers['content-length']);
   const postLimit = storyPostLimit(photoLimit);
   if (Number.isFinite(declared) && declared > postLimit) {
-    throw new HttpError(413, `The story is larger than the limit of ${megabytes(postLimit)}.`);
+    // The photo is what makes a post this large: its limit is the one the writer can act on.
+    throw new HttpError(413, `The photo is larger than the limit of ${megabytes(photoLimit)}.`);
   }
   const form: StoryForm = { fields: {} };
   const parts = request.parts({
@@ -117,9 +162,17 @@ async function readStoryForm(request: FastifyRequest, photoLimit: number): Promi
           part.file.resume();
           continue;
         }
-        const data = await readFileUpTo(part.file, photoLimit);
-        const empty = data.length === 0 && part.filename === '';
-        if (part.fieldname === 'storyphoto' && !empty) form.photo = data;
+        const path = join(tempDir, `.upload-${randomUUID()}`);
+        let size: number;
+        try {
+          size = await writeFileUpTo(part.file, path, photoLimit);
+        } catch (err) {
+          await rm(path, { force: true });
+          throw err;
+        }
+        const empty = size === 0 && part.filename === '';
+        if (part.fieldname === 'storyphoto' && !empty) form.photo = path;
+        else await rm(path, { force: true });
         continue;
       }
       const value = typeof part.value === 'string' ? part.value : '';
@@ -134,12 +187,16 @@ async function readStoryForm(request: FastifyRequest, photoLimit: number): Promi
       }
     }
   } catch (err) {
+    if (form.photo !== undefined) await rm(form.photo, { force: true });
     if (err instanceof HttpError) throw err;
     const text = multipartLimitText((err as { code?: string }).code, photoLimit);
     // Anything else the multipart reader raises is a body that is not a whole, well-formed form.
     throw text === undefined ? new HttpError(400, 'The story form is malformed or incomplete.') : new HttpError(413, text);
   }
-  if (misfit !== undefined) throw new HttpError(400, misfit);
+  if (misfit !== undefined) {
+    if (form.photo !== undefined) await rm(form.photo, { force: true });
+    throw new HttpError(400, misfit);
+  }
   return form;
 }
 
@@ -162,7 +219,6 @@ function checkStoryText(fields: Record<string, string>): StoryText | string {
   return problems.length > 0 ? problems.join(' ') : { title, author, body };
 }
 
-const NOT_AN_IMAGE = 'The featured photo must be a JPEG, PNG, GIF or WebP image.';
 const NOT_YOURS = 'Only the author of a story can change or delete it.';
 
 /**
@@ -199,71 +255,95 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   counter(`${ROOT}/addstoryviewsbyid.php`, 'views');
   counter(`${ROOT}/addstorylikesbyid.php`, 'likes');
 
+  /**
+   * Prepares an uploaded photo (see `preparePhoto`) under a new random name; its files are on
+   * disk before the story row that names them is written. Returns its story path, or the
+   * refusal to send.
+   */
+  const storePhoto = async (file: string): Promise<{ path: string } | { refused: string }> => {
+    const stem = randomUUID();
+    try {
+      await preparePhoto(file, uploadsDir, stem, ctx.photoLimits);
+    } catch (err) {
+      if (err instanceof PhotoRefused) return { refused: err.message };
+      throw err;
+    }
+    return { path: storyPathOf(stem) };
+  };
+
   app.post(`${ROOT}/addstory.php`, async (request, reply) => {
     const account = sessions.account(request, reply);
     if (!account) return errorReply(SIGN_IN_AGAIN);
-    const form = await readStoryForm(request, uploadLimit);
-    const text = checkStoryText(form.fields);
-    if (typeof text === 'string') return errorReply(text);
-    let photo = '';
-    if (form.photo) {
-      const type = detectImageType(form.photo);
-      if (!type) return errorReply(NOT_AN_IMAGE);
-      photo = await savePhoto(uploadsDir, form.photo, type);
-    }
+    const form = await readStoryForm(request, uploadLimit, uploadsDir);
     try {
-      insertStory(db, {
-        ...text,
-        photo,
-        userid: String(account.userId),
-        datecreated: formatDateTime(ctx.now()),
-        online: 'no',
-      });
-    } catch (err) {
-      await removePhoto(uploadsDir, photo);
-      throw err;
+      const text = checkStoryText(form.fields);
+      if (typeof text === 'string') return errorReply(text);
+      let photo = '';
+      if (form.photo !== undefined) {
+        const stored = await storePhoto(form.photo);
+        if ('refused' in stored) return errorReply(stored.refused);
+        photo = stored.path;
+      }
+      try {
+        insertStory(db, {
+          ...text,
+          photo,
+          userid: String(account.userId),
+          datecreated: formatDateTime(ctx.now()),
+          online: 'no',
+        });
+      } catch (err) {
+        await removePhoto(uploadsDir, photo);
+        throw err;
+      }
+      return SUCCESS;
+    } finally {
+      if (form.photo !== undefined) await rm(form.photo, { force: true });
     }
-    return SUCCESS;
   });
 
   app.post(`${ROOT}/updatestory.php`, async (request, reply) => {
     const account = sessions.account(request, reply);
     if (!account) return errorReply(SIGN_IN_AGAIN);
-    const form = await readStoryForm(request, uploadLimit);
-    const id = parseStoryId(form.fields.storyid ?? '');
-    const story = id === undefined ? undefined : getStory(db, id);
-    if (id === undefined || !story) return errorReply('There is no such story.');
-    if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
-    const text = checkStoryText(form.fields);
-    if (typeof text === 'string') return errorReply(text);
-    let photo: string | undefined;
-    if (form.photo) {
-      const type = detectImageType(form.photo);
-      if (!type) return errorReply(NOT_AN_IMAGE);
-      photo = await savePhoto(uploadsDir, form.photo, type);
-    }
-    if (story.online === 'yes' && ctx.reviewEdits !== false) {
-      // A published story keeps its text in the lists until a moderator approves the edit.
-      const replaced = saveRevision(db, id, { ...text, photo }, String(account.userId), ctx.now().getTime());
-      if (replaced !== null && !photoReferenced(db, replaced)) await removePhoto(uploadsDir, replaced);
-      return SUCCESS;
-    }
-    let updated: boolean;
+    const form = await readStoryForm(request, uploadLimit, uploadsDir);
     try {
-      updated = updateStory(db, id, { ...text, photo });
-    } catch (err) {
-      if (photo !== undefined) await removePhoto(uploadsDir, photo);
-      throw err;
+      const id = parseStoryId(form.fields.storyid ?? '');
+      const story = id === undefined ? undefined : getStory(db, id);
+      if (id === undefined || !story) return errorReply('There is no such story.');
+      if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
+      const text = checkStoryText(form.fields);
+      if (typeof text === 'string') return errorReply(text);
+      let photo: string | undefined;
+      if (form.photo !== undefined) {
+        const stored = await storePhoto(form.photo);
+        if ('refused' in stored) return errorReply(stored.refused);
+        photo = stored.path;
+      }
+      if (story.online === 'yes' && ctx.reviewEdits !== false) {
+        // A published story keeps its text in the lists until a moderator approves the edit.
+        const replaced = saveRevision(db, id, { ...text, photo }, String(account.userId), ctx.now().getTime());
+        if (replaced !== null && !photoReferenced(db, replaced)) await removePhoto(uploadsDir, replaced);
+        return SUCCESS;
+      }
+      let updated: boolean;
+      try {
+        updated = updateStory(db, id, { ...text, photo });
+      } catch (err) {
+        if (photo !== undefined) await removePhoto(uploadsDir, photo);
+        throw err;
+      }
+      if (!updated) {
+        // Deleted between the look-up and the update.
+        if (photo !== undefined) await removePhoto(uploadsDir, photo);
+        return errorReply('There is no such story.');
+      }
+      if (photo !== undefined && story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
+        await removePhoto(uploadsDir, story.storyphoto);
+      }
+      return SUCCESS;
+    } finally {
+      if (form.photo !== undefined) await rm(form.photo, { force: true });
     }
-    if (!updated) {
-      // Deleted between the look-up and the update.
-      if (photo !== undefined) await removePhoto(uploadsDir, photo);
-      return errorReply('There is no such story.');
-    }
-    if (photo !== undefined && story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
-      await removePhoto(uploadsDir, story.storyphoto);
-    }
-    return SUCCESS;
   });
 
   app.post(`${ROOT}/deletestory.php`, async (request, reply) => {
