@@ -14,6 +14,7 @@ import { koltRoutes } from './routes/kolt.js';
 import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { pushRoutes } from './push-stream.js';
+import { ReplyCache, type ReplyCacheOptions } from './replycache.js';
 import { storyRoutes } from './routes/stories.js';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -43,6 +44,8 @@ export interface ServerOptions {
   pushMaxStreams?: number;
   /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
   appOrigins?: readonly string[];
+  /** How often a list is looked at again after a write, and the clock of that interval. */
+  lists?: ReplyCacheOptions;
 }
 
 /** How long a client may take and how many may be connected at once. */
@@ -206,7 +209,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorReply('Not found.')));
 
   const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
-  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()), publicOrigin };
+  const replies = new ReplyCache(options.db, options.lists);
+  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()), publicOrigin, replies };
   storyRoutes(app, ctx);
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);

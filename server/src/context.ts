@@ -1,4 +1,5 @@
 import type { DB } from './db.js';
+import type { ReplyCache } from './replycache.js';
 
 /** What the route plugins share. */
 export interface RouteContext {
@@ -8,6 +9,8 @@ export interface RouteContext {
   now: () => Date;
   /** Scheme, host and port the server is reached at, without a trailing slash. */
   publicOrigin: () => string;
+  /** The kept list replies, shared by every list endpoint. */
+  replies: ReplyCache;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app reads `datecreated` in. */

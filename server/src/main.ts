@@ -30,6 +30,7 @@ async function main(): Promise<void> {
       connections: settings.connections,
       pushMaxStreams: settings.pushMaxStreams,
       appOrigins: settings.appOrigins,
+      lists: { intervalMs: settings.listIntervalMs },
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

@@ -4,6 +4,7 @@ import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits 
 import { DEFAULT_MAX_STREAMS } from './push-stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
 import { parseAppOrigins } from './cors.js';
+import { DEFAULT_LIST_INTERVAL_MS } from './replycache.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -30,6 +31,8 @@ export interface Settings {
   fcmTokenUrl: string;
   /** TEVRA_APP_ORIGINS: origins of web builds on other hosts (CORS with credentials); none by default. */
   appOrigins: string[];
+  /** TEVRA_LIST_INTERVAL: least ms between two rebuilds of a list after writes. */
+  listIntervalMs: number;
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -80,6 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
     fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
     appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
+    listIntervalMs: wholeNumber('TEVRA_LIST_INTERVAL', env.TEVRA_LIST_INTERVAL, DEFAULT_LIST_INTERVAL_MS, 0, HOUR),
   };
 }
 

@@ -3,7 +3,6 @@ import type { RouteContext } from '../context.js';
 import { ISSUANCE_KINDS, type IssuanceKind } from '../db.js';
 import { issuanceRecord, listIssuances } from '../directory.js';
 import { HttpError, absoluteAddress, param } from '../http.js';
-import { ReplyCache } from '../replycache.js';
 import { SessionStore } from '../sessions.js';
 import { SignInThrottle } from '../throttle.js';
 import { checkCredentials, type UserRecord } from '../users.js';
@@ -52,7 +51,7 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   // Document addresses are made absolute on the server's public origin, which is part of the key.
-  const replies = new ReplyCache(db);
+  const { replies } = ctx;
   for (const [file, kind] of Object.entries(LIST_ENDPOINTS)) {
     app.get(`${ROOT}/${file}`, (request, reply) =>
       replies.send(request, reply, `${kind} ${ctx.publicOrigin()}`, 'issuances', () =>

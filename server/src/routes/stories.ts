@@ -4,7 +4,6 @@ import { formatDateTime } from '../context.js';
 import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { detectImageType } from '../images.js';
 import { removePhoto, savePhoto } from '../photos.js';
-import { ReplyCache } from '../replycache.js';
 import { SIGN_IN_AGAIN, SessionStore } from '../sessions.js';
 import { readFileUpTo, storyPartChecker } from '../storyparts.js';
 import { oneLine, withLayout } from '../text.js';
@@ -178,7 +177,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
   const owns = (userId: number, storyId: number) => storyOwner(db, storyId) === String(userId);
 
-  const replies = new ReplyCache(db);
+  const { replies } = ctx;
   app.get(`${ROOT}/allstories.php`, (request, reply) =>
     replies.send(request, reply, 'allstories', 'stories', () => listPublishedStories(db)),
   );
