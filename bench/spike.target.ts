@@ -34,6 +34,7 @@ const app = buildServer({
   logger: false,
   // The phones of the spike all come from this machine's one address.
   connections: { maxConnections: 4_000 },
+  perAddress: { maxPerAddress: 4_000 },
   // TEVRA_LIST_INTERVAL=0 shows what the spike costs when every write rebuilds the lists.
   lists: { intervalMs: Number(process.env.TEVRA_LIST_INTERVAL || 1000) },
 });

@@ -13,8 +13,10 @@ import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
 import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
+import { DEFAULT_ADDRESS_LIMITS, boundConnectionsPerAddress, type AddressLimits } from './connections-per-address.js';
 import { pushRoutes } from './push-stream.js';
 import { ReplyCache, type ReplyCacheOptions } from './replycache.js';
+import { cutSlowBodies } from './slow-bodies.js';
 import { storyRoutes } from './routes/stories.js';
 
 export const DEFAULT_UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -44,6 +46,8 @@ export interface ServerOptions {
   pushMaxStreams?: number;
   /** Origins of web builds served elsewhere that may call the endpoints with credentials. */
   appOrigins?: readonly string[];
+  /** Connections per address and slow request bodies; each one missing takes its default. */
+  perAddress?: Partial<AddressLimits> & { rateWindow?: number };
   /** How often a list is looked at again after a write, and the clock of that interval. */
   lists?: ReplyCacheOptions;
 }
@@ -155,6 +159,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.server.maxConnections = limits.maxConnections;
+  const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
+  // Behind a trusted proxy every connection comes from the proxy, which bounds its clients.
+  if (!options.trustProxy) boundConnectionsPerAddress(app, perAddress.maxPerAddress);
+  cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       pushMaxStreams: settings.pushMaxStreams,
       appOrigins: settings.appOrigins,
       lists: { intervalMs: settings.listIntervalMs },
+      perAddress: settings.perAddress,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir);
   } catch (err) {

@@ -5,6 +5,7 @@ import { DEFAULT_MAX_STREAMS } from './push-stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
 import { parseAppOrigins } from './cors.js';
 import { DEFAULT_LIST_INTERVAL_MS } from './replycache.js';
+import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './connections-per-address.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -33,6 +34,8 @@ export interface Settings {
   appOrigins: string[];
   /** TEVRA_LIST_INTERVAL: least ms between two rebuilds of a list after writes. */
   listIntervalMs: number;
+  /** Connections per address and slow bodies. */
+  perAddress: AddressLimits;
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -83,6 +86,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
     fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
     appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
+    perAddress: {
+      maxPerAddress: wholeNumber('TEVRA_MAX_PER_ADDRESS', env.TEVRA_MAX_PER_ADDRESS, DEFAULT_ADDRESS_LIMITS.maxPerAddress, 1, 1_000_000),
+      smallBodyTimeout: wholeNumber('TEVRA_SMALL_BODY_TIMEOUT', env.TEVRA_SMALL_BODY_TIMEOUT, DEFAULT_ADDRESS_LIMITS.smallBodyTimeout, 1, HOUR),
+      minBodyRate: wholeNumber('TEVRA_MIN_BODY_RATE', env.TEVRA_MIN_BODY_RATE, DEFAULT_ADDRESS_LIMITS.minBodyRate, 0, 2 ** 31),
+    },
     listIntervalMs: wholeNumber('TEVRA_LIST_INTERVAL', env.TEVRA_LIST_INTERVAL, DEFAULT_LIST_INTERVAL_MS, 0, HOUR),
   };
 }
