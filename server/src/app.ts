@@ -218,7 +218,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
   const replies = new ReplyCache(options.db, options.lists);
-  const ctx: RouteContext = { db: options.db, uploadsDir, uploadLimit, now: options.now ?? (() => new Date()), publicOrigin, replies };
+  const ctx: RouteContext = {
+    db: options.db,
+    uploadsDir,
+    uploadLimit,
+    now: options.now ?? (() => new Date()),
+    publicOrigin,
+    replies,
+    appOrigins: options.appOrigins ?? [],
+  };
   storyRoutes(app, ctx);
   koltRoutes(app, ctx);
   mirelRoutes(app, ctx);

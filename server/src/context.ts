@@ -9,6 +9,8 @@ export interface RouteContext {
   now: () => Date;
   /** Scheme, host and port the server is reached at, without a trailing slash. */
   publicOrigin: () => string;
+  /** Origins of web builds elsewhere allowed to call the endpoints with credentials. */
+  appOrigins: readonly string[];
   /** The kept list replies, shared by every list endpoint. */
   replies: ReplyCache;
 }

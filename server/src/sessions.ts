@@ -8,7 +8,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
 
+/** The cookie's name over plain HTTP (a server tried on loopback), and before the prefixed one. */
 export const SESSION_COOKIE = 'tevra_session';
+/**
+ * The cookie's name over HTTPS. Browsers take a `__Host-` cookie only from its own host, over
+ * HTTPS and for the whole site, so another site under the same domain cannot set one of its own.
+ */
+export const HOST_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 export const SESSION_DAYS = 180;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 // Last use is written at most this often, so that a burst of writes costs one update.
@@ -57,25 +63,42 @@ export function cookieValue(header: string | undefined, name: string): string | 
  * Where a request may carry its session token. The browser app sends the cookie; a native
  * build on another origin would add a source here for an `Authorization: Bearer` header.
  */
-const TOKEN_SOURCES: Array<(request: FastifyRequest) => string | undefined> = [
-  (request) => cookieValue(request.headers.cookie, SESSION_COOKIE),
+const TOKEN_SOURCES: Array<{ name: string; read: (request: FastifyRequest) => string | undefined }> = [
+  // The prefixed cookie counts before one of the plain name, which a sibling site could have set.
+  { name: HOST_SESSION_COOKIE, read: (request) => cookieValue(request.headers.cookie, HOST_SESSION_COOKIE) },
+  { name: SESSION_COOKIE, read: (request) => cookieValue(request.headers.cookie, SESSION_COOKIE) },
 ];
 
-export function requestToken(request: FastifyRequest): string | undefined {
+/** The request's session token and the source it came from. */
+function tokenAndSource(request: FastifyRequest): { token: string; source: string } | undefined {
   for (const source of TOKEN_SOURCES) {
-    const token = source(request);
+    const token = source.read(request);
     // Tokens are 43 base64url characters; anything else is not looked up.
-    if (token !== undefined && /^[A-Za-z0-9_-]{43}$/.test(token)) return token;
+    if (token !== undefined && /^[A-Za-z0-9_-]{43}$/.test(token)) return { token, source: source.name };
   }
   return undefined;
 }
 
-/** The Set-Cookie value that hands a token to the browser (or, with '', takes it back). */
+export function requestToken(request: FastifyRequest): string | undefined {
+  return tokenAndSource(request)?.token;
+}
+
+/**
+ * The Set-Cookie value that hands a token to the browser (or, with '', takes it back): named
+ * with the `__Host-` prefix over HTTPS, with the plain name otherwise.
+ */
 export function sessionCookie(token: string, secure: boolean): string {
   const maxAge = token === '' ? 0 : Math.floor(SESSION_MS / 1000);
-  return [`${SESSION_COOKIE}=${token}`, 'Path=/', `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Lax', ...(secure ? ['Secure'] : [])].join(
-    '; ',
-  );
+  const name = secure ? HOST_SESSION_COOKIE : SESSION_COOKIE;
+  return [`${name}=${token}`, 'Path=/', `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Lax', ...(secure ? ['Secure'] : [])].join('; ');
+}
+
+/** Takes back a cookie of the plain name, once its session moved to the prefixed one. */
+const RETIRED_COOKIE = `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax; Secure`;
+
+/** The cookies that hand over `token`; over HTTPS also the one taking back a plain-named cookie the request carried. */
+function sessionCookies(token: string, secure: boolean, carried: string | undefined): string[] {
+  return [sessionCookie(token, secure), ...(secure && carried === SESSION_COOKIE ? [RETIRED_COOKIE] : [])];
 }
 
 export class SessionStore {
@@ -153,9 +176,9 @@ export class SessionStore {
 
   /** Starts a session and sets its cookie on the reply; a session the request carried ends. */
   signIn(request: FastifyRequest, reply: FastifyReply, userId: number): void {
-    const previous = requestToken(request);
-    if (previous !== undefined) this.end(previous);
-    reply.header('Set-Cookie', sessionCookie(this.create(userId), this.secure(request)));
+    const previous = tokenAndSource(request);
+    if (previous !== undefined) this.end(previous.token);
+    reply.header('Set-Cookie', sessionCookies(this.create(userId), this.secure(request), previous?.source));
   }
 
   /**
@@ -163,9 +186,10 @@ export class SessionStore {
    * sent again, so that it too lasts SESSION_DAYS from this use.
    */
   account(request: FastifyRequest, reply: FastifyReply): SessionAccount | undefined {
-    const token = requestToken(request);
-    const account = token === undefined ? undefined : this.use(token);
-    if (token !== undefined && account) reply.header('Set-Cookie', sessionCookie(token, this.secure(request)));
+    const carried = tokenAndSource(request);
+    const account = carried === undefined ? undefined : this.use(carried.token);
+    // A session of the plain-named cookie moves to the prefixed one over HTTPS.
+    if (carried !== undefined && account) reply.header('Set-Cookie', sessionCookies(carried.token, this.secure(request), carried.source));
     return account;
   }
 }

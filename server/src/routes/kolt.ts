@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { ISSUANCE_KINDS, type IssuanceKind } from '../db.js';
 import { issuanceRecord, listIssuances } from '../directory.js';
+import { fromAnotherSite } from '../fetch-site.js';
 import { HttpError, absoluteAddress, param } from '../http.js';
 import { SessionStore } from '../sessions.js';
 import { SignInThrottle } from '../throttle.js';
@@ -33,6 +34,11 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const username = param(request.query, 'username') ?? '';
     const passcode = param(request.query, 'passcode') ?? '';
     if (username === '' || passcode === '') return [];
+    // A page elsewhere could otherwise sign the reader into an account of its choosing.
+    if (fromAnotherSite(request, ctx.appOrigins)) {
+      request.log.warn({ username }, 'sign-in refused: started by another site');
+      return [];
+    }
     const address = request.ip;
     const throttled = throttle.attempt(username, address);
     if (throttled) {
