@@ -195,15 +195,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const text =
-        error instanceof HttpError
-          ? error.message
-          : status === 413
-            ? `The photo is larger than the limit of ${megabytes(uploadLimit)}.`
-            : (CLIENT_ERROR_TEXT[status] ?? 'The request was refused.');
       // The app acts only on 2xx replies and shows a story upload's `error` to its author, so a
       // photo or text over the limit is answered like any other refused story.
       const storyUpload = STORY_UPLOADS.has(pathOnly(request.url));
+      const text =
+        error instanceof HttpError
+          ? error.message
+          : status === 413 && storyUpload
+            ? `The photo is larger than the limit of ${megabytes(uploadLimit)}.`
+            : (CLIENT_ERROR_TEXT[status] ?? 'The request was refused.');
       // Refused before its body has all arrived: closing the connection after the reply spares
       // reading (and discarding) the rest.
       if (!request.raw.complete) void reply.header('Connection', 'close');

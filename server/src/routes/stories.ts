@@ -22,6 +22,8 @@ import {
 } from '../stories.js';
 
 const ROOT = '/tevra/cms/php';
+/** Largest body of a view or like count, in bytes. */
+export const COUNTER_BODY_LIMIT = 1024;
 
 interface StoryForm {
   fields: Record<string, string>;
@@ -186,7 +188,8 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   const counter = (path: string, which: Counter) =>
-    app.post(path, async (request, reply) => {
+    // The form is one story id: a few bytes.
+    app.post(path, { bodyLimit: COUNTER_BODY_LIMIT }, async (request, reply) => {
       const raw = param(request.body, 'id');
       if (raw === undefined || raw.trim() === '') throw new HttpError(400, 'The story id is missing.');
       const id = parseStoryId(raw);

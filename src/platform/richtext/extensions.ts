@@ -1,7 +1,7 @@
 import type { AnyExtension } from '@tiptap/core';
 import Italic from '@tiptap/extension-italic';
 import StarterKit from '@tiptap/starter-kit';
-import { STORY_LINK } from '../storycontent';
+import { isStoryLink } from '../storycontent';
 import { storyNodes } from './nodes';
 
 /** Addresses a link may point to, from the toolbar. */
@@ -26,7 +26,7 @@ export function storyExtensions(): AnyExtension[] {
         linkOnPaste: true,
         // Links keep the attributes they were stored with and get none added.
         HTMLAttributes: { target: null, rel: null, class: null },
-        isAllowedUri: (url) => STORY_LINK.test(url.trim()),
+        isAllowedUri: (url) => isStoryLink(url),
       },
     }),
     StoredItalic,
