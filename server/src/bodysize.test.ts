@@ -3,7 +3,7 @@ import { FORM, startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ stories: [{ storytitle: 'One', storyauthor: 'Maria Santos', storybody: '<p>Body</p>' }] });
+  s = await startTestServer({ stories: [{ storytitle: 'One', storyauthor: 'Maria Santos', storybody: '<p>Body</p>', datecreated: '2021-05-01 10:00:00' }] });
 });
 afterAll(() => s.close());
 
