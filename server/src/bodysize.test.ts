@@ -13,7 +13,7 @@ describe('a count post over its size', () => {
     ['likes', 'addstorylikesbyid.php', 2 * 1024 * 1024],
     ['views', 'addstoryviewsbyid.php', 2 * 1024],
     ['views', 'addstoryviewsbyid.php', 2 * 1024 * 1024],
-  ])('to the %s endpoint (%i bytes) is refused as a too large request, not as a photo', async (_name, path, bytes) => {
+  ])('to the %s endpoint %s (%i bytes) is refused as a too large request, not as a photo', async (_name, path, bytes) => {
     const before = s.db.prepare('SELECT likes, views FROM stories').get();
     const res = await s.app.inject({ method: 'POST', url: `/tevra/cms/php/${path}`, headers: FORM, payload: `id=1&x=${'a'.repeat(bytes)}` });
     expect(res.statusCode).toBe(413);
