@@ -1,5 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { limiter } from './replycache.js';
 import type { StoryRecord } from './stories.js';
 import { FORM, form, startTestServer, type TestServer } from './testing.js';
 
@@ -94,5 +95,34 @@ describe('a list under writes', () => {
     const lists = await Promise.all(Array.from({ length: 50 }, () => list('br')));
     expect(lists.every((l) => l.find((r) => r.id === id)?.likes === likes + 1)).toBe(true);
     expect(counts.compressions - before).toBe(1);
+  });
+});
+
+describe('the compression queue', () => {
+  it('runs at most two at once, the others in the order they came, also past a failure', async () => {
+    const run = limiter(2);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const releases: Array<() => void> = [];
+    const tasks = Array.from({ length: 6 }, (_, i) =>
+      run(async () => {
+        running++;
+        most = Math.max(most, running);
+        order.push(i);
+        await new Promise<void>((release) => releases.push(release));
+        running--;
+        if (i === 1) throw new Error('failed');
+        return i;
+      }),
+    );
+    for (let done = 0; done < 6; done++) {
+      await new Promise((r) => setTimeout(r, 5));
+      releases.shift()?.();
+    }
+    const results = await Promise.allSettled(tasks);
+    expect(most).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
   });
 });

@@ -99,7 +99,7 @@ export interface ReplyCacheOptions {
 }
 
 /** Runs at most `max` tasks at once; the others wait in order. */
-function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+export function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
   let running = 0;
   const waiting: Array<() => void> = [];
   return async (task) => {
