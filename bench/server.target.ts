@@ -19,7 +19,8 @@ const uploads = mkdtempSync(join(tmpdir(), 'tevra-bench-'));
 const { db } = openDatabase(':memory:');
 fillStories(db, STORIES);
 
-const app = buildServer({ db, uploadsDir: uploads, staticDir: join(uploads, 'none'), logger: false });
+// Rebuilt after every write, so that the first reply after a like shows what a rebuild costs.
+const app = buildServer({ db, uploadsDir: uploads, staticDir: join(uploads, 'none'), logger: false, lists: { intervalMs: 0 } });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
