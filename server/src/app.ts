@@ -13,7 +13,7 @@ import { documentRoutes } from './routes/documents.js';
 import { koltRoutes } from './routes/kolt.js';
 import { refuseForeignWrites } from './origin.js';
 import { mirelRoutes } from './routes/mirel.js';
-import { DEFAULT_ADDRESS_LIMITS, boundConnectionsPerAddress, type AddressLimits } from './connections-per-address.js';
+import { DEFAULT_ADDRESS_LIMITS, boundConnectionsPerAddress, fromTrustedProxy, type AddressLimits } from './connections-per-address.js';
 import { pushRoutes } from './push-stream.js';
 import { ReplyCache, type ReplyCacheOptions } from './replycache.js';
 import { cutSlowBodies } from './slow-bodies.js';
@@ -160,8 +160,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.server.maxConnections = limits.maxConnections;
   const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
-  // Behind a trusted proxy every connection comes from the proxy, which bounds its clients.
-  if (!options.trustProxy) boundConnectionsPerAddress(app, perAddress.maxPerAddress);
+  boundConnectionsPerAddress(app, perAddress.maxPerAddress, fromTrustedProxy(options.trustProxy));
   cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
 
   app.addContentTypeParser(

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AddressLimits } from './connections-per-address.js';
+import { fromTrustedProxy, type AddressLimits } from './connections-per-address.js';
 import { readSettings } from './settings.js';
 import { multipart, signIn, startTestServer, type TestServer } from './testing.js';
 
@@ -154,5 +154,35 @@ describe('slow request bodies', () => {
       expect(received).toMatch(/^HTTP\/1\.1 200 /);
       expect(received).toContain('"status":"success"');
     }
+  });
+});
+
+describe('connections of trusted proxies', () => {
+  it.each([
+    [['10.0.0.5'], '10.0.0.5', true],
+    [['10.0.0.5'], '::ffff:10.0.0.5', true],
+    [['10.0.0.5'], '10.0.0.6', false],
+    [['10.1.0.0/16'], '10.1.200.3', true],
+    [['10.1.0.0/16'], '10.2.0.1', false],
+    [['::1'], '::1', true],
+    [['2001:db8::/32'], '2001:db8:5::1', true],
+    [false, '10.0.0.5', false],
+    [true, '203.0.113.1', true],
+  ] as const)('with %j, %s is exempt: %s', (trusted, address, exempt) => {
+    expect(fromTrustedProxy(trusted)(address)).toBe(exempt);
+  });
+
+  it('are not bounded, while other addresses are', async () => {
+    s = await startTestServer({}, { perAddress: { maxPerAddress: 1 }, trustProxy: ['127.0.0.1'] });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as AddressInfo).port;
+    const held = [rawClient(port), rawClient(port)];
+    await Promise.all(held.map((c) => c.connected));
+    expect(await listStatus(port, '127.0.0.1')).toBe(200);
+    const other = rawClient(port, '127.0.0.2');
+    await other.connected;
+    await sleep(50);
+    const surplus = rawClient(port, '127.0.0.2');
+    expect((await surplus.closed).received).toMatch(/^HTTP\/1\.1 503 /);
   });
 });

@@ -2,9 +2,10 @@
 // clients holding connections open) cannot take the whole connection cap from everyone else.
 // Addresses are counted by addressKey: IPv6 by its /64. A connection over the bound is answered
 // 503 and closed before anything of it is read. The message stream (/push/latest_news) has its
-// own bound: a connection that opens it stops counting here.
+// own bound: a connection that opens it stops counting here. Connections of trusted proxies are
+// not counted: the proxy bounds its own clients.
 import type { FastifyInstance } from 'fastify';
-import type { Socket } from 'node:net';
+import { BlockList, isIPv6, type Socket } from 'node:net';
 import { addressKey } from './address-key.js';
 import { PUSH_PATH } from './push-stream.js';
 import { errorReply, pathOnly } from './http.js';
@@ -34,8 +35,36 @@ const REFUSAL =
   'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nContent-Type: application/json; charset=utf-8\r\n' +
   `Cache-Control: no-store\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(REFUSAL_BODY)}\r\n\r\n${REFUSAL_BODY}`;
 
-/** Counts and bounds the server's connections per address; returns the count of one address. */
-export function boundConnectionsPerAddress(app: FastifyInstance, max: number): (address: string) => number {
+/**
+ * Whether a connection comes from one of the trusted proxies (addresses or a.b.c.d/n ranges, or
+ * `true` for all): those carry many clients, which the proxy bounds itself.
+ */
+export function fromTrustedProxy(trusted: boolean | readonly string[] | undefined): (address: string | undefined) => boolean {
+  if (trusted === true) return () => true;
+  if (!trusted || trusted.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of trusted) {
+    const [ip = '', bits] = entry.split('/');
+    const family = isIPv6(ip) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(ip, family);
+    else list.addSubnet(ip, Number(bits), family);
+  }
+  return (address) => {
+    if (address === undefined) return false;
+    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+    return v4 !== undefined ? list.check(v4, 'ipv4') : list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * Counts and bounds the server's connections per address, but for those `exempt` names;
+ * returns the count of one address.
+ */
+export function boundConnectionsPerAddress(
+  app: FastifyInstance,
+  max: number,
+  exempt: (address: string | undefined) => boolean = () => false,
+): (address: string) => number {
   const open = new Map<string, number>();
   const counted = new WeakMap<Socket, string>();
   const uncount = (socket: Socket) => {
@@ -47,6 +76,7 @@ export function boundConnectionsPerAddress(app: FastifyInstance, max: number): (
     else open.set(key, n);
   };
   app.server.on('connection', (socket: Socket) => {
+    if (exempt(socket.remoteAddress)) return;
     const key = addressKey(socket.remoteAddress);
     const n = (open.get(key) ?? 0) + 1;
     if (n > max) {
