@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { pathOnly } from './http.js';
 
 /** The rate is measured over windows of this many ms by default. */
-const RATE_WINDOW_MS = 5_000;
+const RATE_WINDOW_MS = 10_000;
 /** How often the watched bodies are looked at, in ms. */
 const TICK_MS = 250;
 
