@@ -30,7 +30,8 @@ const base = await new Promise<string>((ok, fail) => {
   server.stdout!.on('data', (chunk: Buffer) => {
     output += chunk.toString();
     const m = /running at (http:\/\/\S+)/.exec(output);
-    if (m?.[1] && output.includes('(')) ok(m[1]);
+    // Once the first demo account is printed too.
+    if (m?.[1] && /^\s+\S+ \/ \S+\s+\(/m.test(output)) ok(m[1]);
   });
   server.once('exit', (code) => fail(new Error(`the server exited with ${code}`)));
 });
@@ -39,6 +40,7 @@ const port = Number(new URL(base).port);
 const [, username = '', passcode = ''] = /^\s+(\S+) \/ (\S+)\s+\(/m.exec(output) ?? [];
 const signIn = await fetch(`${base}/kolt/php/login.php?${new URLSearchParams({ username, passcode })}`);
 const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+if (cookie === '') throw new Error('bench: the demo sign-in was refused');
 
 interface Probe {
   at: number;
@@ -65,7 +67,7 @@ function probe(): Promise<Probe> {
 }
 
 const ATTACKS: Array<{ name: string; args: string[] }> = [
-  { name: '1,000 slow bodies to the likes endpoint', args: ['-B', '-c', '1000', '-r', '250', '-i', '10', '-s', '8192', '-u', `${base}/tevra/cms/php/addstorylikesbyid.php`] },
+  { name: '1,000 slow bodies to the likes endpoint', args: ['-B', '-c', '1000', '-r', '250', '-i', '10', '-s', '1000', '-u', `${base}/tevra/cms/php/addstorylikesbyid.php`] },
   { name: '1,000 slow bodies to the story upload', args: ['-B', '-c', '1000', '-r', '250', '-i', '10', '-s', '5000000', '-f', 'multipart/form-data; boundary=x', '-j', cookie, '-u', `${base}/tevra/cms/php/addstory.php`] },
   { name: '1,500 slow headers', args: ['-H', '-c', '1500', '-r', '300', '-i', '5', '-u', `${base}/tevra/cms/php/allstories.php`] },
 ];
