@@ -133,7 +133,7 @@ export class ReplyCache {
 
   /**
    * Sends the JSON reply stored under `key`, built anew by `build` when `table` has changed
-   * since it was stored.
+   * since it was stored (looked at no more than once per interval).
    */
   async send(
     request: FastifyRequest,
