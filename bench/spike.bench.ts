@@ -4,7 +4,7 @@
 // more). Each phone sends one request at a time, as the app does. The server runs in its own
 // process over a real database file (bench/spike.target.ts); its CPU and memory are read from
 // /proc. For each story count the rate climbs step by step; a rate is held when every request
-// got a 2xx reply and the p99 of the requests stayed under the budget.
+// got a 2xx reply and the p99 of the requests stayed under the budget (and, printed too, under 1 s).
 //
 // Run: npm run bench:spike (STORIES=1000,10000; RATES_1000=100,200,300,400; RATES_10000=20,40,60,80;
 // STEP=seconds of arrivals per rate; SETTLE=seconds to wait before the memory is read again).
@@ -170,18 +170,20 @@ for (const stories of STORY_COUNTS) {
   try {
     console.log(`${stories} stories (${target.ids.length} published), ${STEP_S} s per rate; p99 budget ${budget.p99} ms`);
     let held = 0;
+    let heldUnderSecond = 0;
     let peakMb = 0;
     for (const rate of rates.length > 0 ? rates : (DEFAULT_RATES[stories] ?? [10])) {
       const r = await runStep(target, rate);
       peakMb = Math.max(peakMb, r.peakMb);
       const ok = r.failed === 0 && r.p99 < budget.p99;
       if (ok) held = Math.max(held, rate);
+      if (r.failed === 0 && r.p99 < 1000) heldUnderSecond = Math.max(heldUnderSecond, rate);
       console.log(
         `  ${String(rate).padStart(4)} launches/s: ${r.requests} requests, ${r.failed} failed, p50 ${r.p50.toFixed(0)} ms, ` +
           `p99 ${r.p99.toFixed(0)} ms, ${r.cores.toFixed(2)} cores, peak RSS ${r.peakMb.toFixed(0)} MB ${ok ? 'held' : 'NOT HELD'}`,
       );
       // Past the break the queue only grows: the next rate would say nothing new.
-      if (!ok) break;
+      if (r.failed > 0 || r.p99 >= Math.max(budget.p99, 1000)) break;
     }
     const settleStart = processStats(target.child.pid!).rssMb;
     await sleep(SETTLE_S * 1000);
@@ -190,6 +192,7 @@ for (const stories of STORY_COUNTS) {
     const peakOk = peakMb < PEAK_RSS_MB;
     const settledOk = settled < SETTLED_RSS_MB;
     allOk &&= heldOk && peakOk && settledOk;
+    console.log(`  held ${heldUnderSecond} launches/s with p99 < 1000 ms`);
     console.log(`  held ${held} launches/s with p99 < ${budget.p99} ms (budget ${budget.rate}) ${heldOk ? 'ok' : 'OVER BUDGET'}`);
     console.log(`  peak RSS ${peakMb.toFixed(0)} MB (budget < ${PEAK_RSS_MB}) ${peakOk ? 'ok' : 'OVER BUDGET'}`);
     console.log(
