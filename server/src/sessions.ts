@@ -45,8 +45,15 @@ export interface SessionInfo {
   expires: Date;
 }
 
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+/**
+ * The stored hash of a token. A token handed out in the `__Host-` cookie is hashed together with
+ * that cookie's name, so that the same token sent under the plain name (which a sibling site
+ * could set) finds no session; one of the plain cookie is hashed alone, as before.
+ */
+function hashToken(token: string, prefixed = false): string {
+  return createHash('sha256')
+    .update(prefixed ? `${HOST_SESSION_COOKIE}=${token}` : token)
+    .digest('hex');
 }
 
 /** The value of one cookie in a Cookie header, undefined when absent. */
@@ -118,27 +125,39 @@ export class SessionStore {
     return request.protocol === 'https' || this.publicOrigin().startsWith('https:');
   }
 
-  /** Starts a session for the account; returns its token, which is not kept. */
-  create(userId: number): string {
+  /** Starts a session for the account, for the `__Host-` cookie when `prefixed`; returns its token, which is not kept. */
+  create(userId: number, prefixed = false): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.now().getTime();
     this.db.prepare('DELETE FROM sessions WHERE last_used_ms < ?').run(now - SESSION_MS);
     this.db
       .prepare('INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), userId, now, now);
+      .run(hashToken(token, prefixed), userId, now, now);
     return token;
   }
 
-  /** The account of a live session, which counts as used now; undefined when there is none. */
-  use(token: string): SessionAccount | undefined {
+  /**
+   * The account of a live session, which counts as used now; undefined when there is none. A
+   * token from the `__Host-` cookie (`prefixed`) finds its own sessions and those of the plain
+   * cookie it moved from; a token from the plain cookie finds only sessions of the plain one.
+   * With `rehash`, a session of the plain cookie found through the prefixed one becomes one of
+   * the prefixed cookie.
+   */
+  use(token: string, prefixed = false, rehash = false): SessionAccount | undefined {
     const now = this.now().getTime();
-    const row = this.db
-      .prepare(
-        `SELECT s.id, s.last_used_ms, u.id AS userId, u.fname, u.lname
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-      )
-      .get(hashToken(token)) as (SessionAccount & { id: number; last_used_ms: number }) | undefined;
+    const find = this.db.prepare(
+      `SELECT s.id, s.last_used_ms, s.token_hash, u.id AS userId, u.fname, u.lname
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    );
+    const hashes = prefixed ? [hashToken(token, true), hashToken(token)] : [hashToken(token)];
+    let row: (SessionAccount & { id: number; last_used_ms: number; token_hash: string }) | undefined;
+    for (const hash of hashes) {
+      row ??= find.get(hash) as typeof row;
+    }
     if (!row || row.last_used_ms + SESSION_MS <= now) return undefined;
+    if (rehash && row.token_hash !== hashToken(token, true)) {
+      this.db.prepare('UPDATE sessions SET token_hash = ? WHERE id = ?').run(hashToken(token, true), row.id);
+    }
     if (now - row.last_used_ms >= TOUCH_MS) {
       this.db.prepare('UPDATE sessions SET last_used_ms = ? WHERE id = ?').run(now, row.id);
     }
@@ -146,7 +165,7 @@ export class SessionStore {
   }
 
   end(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    this.db.prepare('DELETE FROM sessions WHERE token_hash IN (?, ?)').run(hashToken(token), hashToken(token, true));
   }
 
   /** The live sessions of an account by user name; undefined when there is no such account. */
@@ -178,7 +197,8 @@ export class SessionStore {
   signIn(request: FastifyRequest, reply: FastifyReply, userId: number): void {
     const previous = tokenAndSource(request);
     if (previous !== undefined) this.end(previous.token);
-    reply.header('Set-Cookie', sessionCookies(this.create(userId), this.secure(request), previous?.source));
+    const secure = this.secure(request);
+    reply.header('Set-Cookie', sessionCookies(this.create(userId, secure), secure, previous?.source));
   }
 
   /**
@@ -187,9 +207,10 @@ export class SessionStore {
    */
   account(request: FastifyRequest, reply: FastifyReply): SessionAccount | undefined {
     const carried = tokenAndSource(request);
-    const account = carried === undefined ? undefined : this.use(carried.token);
-    // A session of the plain-named cookie moves to the prefixed one over HTTPS.
-    if (carried !== undefined && account) reply.header('Set-Cookie', sessionCookies(carried.token, this.secure(request), carried.source));
+    const secure = this.secure(request);
+    // Over HTTPS a session of the plain-named cookie moves to the prefixed one.
+    const account = carried === undefined ? undefined : this.use(carried.token, carried.source === HOST_SESSION_COOKIE, secure);
+    if (carried !== undefined && account) reply.header('Set-Cookie', sessionCookies(carried.token, secure, carried.source));
     return account;
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SessionStore } from './sessions.js';
 import { SignInThrottle } from './throttle.js';
 import { startTestServer, storyForm, type TestServer } from './testing.js';
 
@@ -155,13 +156,30 @@ describe('the session cookie’s name', () => {
 
   it('over HTTPS keeps a session of the plain-named cookie working and moves it to the prefixed name', async () => {
     s = await startTestServer({ users: USERS }, { publicOrigin: 'https://schools.example' });
-    const [cookie = ''] = cookiesOf(await login('maria.santos', 'maria-passcode'));
-    const token = cookie.split(';')[0]!.split('=')[1]!;
+    // A session from before the prefix: handed out in the plain cookie.
+    const token = new SessionStore(s.db).create(1);
     const res = await post(`tevra_session=${token}`);
     expect(res.json()).toEqual({ status: 'success' });
     const set = cookiesOf(res);
     expect(set).toContainEqual(expect.stringMatching(new RegExp(`^__Host-tevra_session=${token};`)));
     expect(set).toContainEqual(expect.stringMatching(/^tevra_session=; Path=\/; Max-Age=0;/));
+  });
+
+  it('over HTTPS finds no session for a prefixed cookie’s token sent under the plain name (as a sibling site could set it)', async () => {
+    s = await startTestServer({ users: USERS }, { publicOrigin: 'https://schools.example' });
+    const [jose = ''] = cookiesOf(await login('jose.reyes', 'jose-passcode'));
+    const token = jose.split(';')[0]!.split('=')[1]!;
+    expect((await post(`tevra_session=${token}`)).json()).toEqual({ status: 'error', error: 'Please sign in again.' });
+    expect((await post(`__Host-tevra_session=${token}`)).json()).toEqual({ status: 'success' });
+  });
+
+  it('over HTTPS a moved session no longer answers to the plain name', async () => {
+    s = await startTestServer({ users: USERS }, { publicOrigin: 'https://schools.example' });
+    // A session from before the prefix: handed out in the plain cookie.
+    const token = new SessionStore(s.db).create(1);
+    expect((await post(`tevra_session=${token}`)).json()).toEqual({ status: 'success' });
+    expect((await post(`tevra_session=${token}`)).json()).toEqual({ status: 'error', error: 'Please sign in again.' });
+    expect((await post(`__Host-tevra_session=${token}`)).json()).toEqual({ status: 'success' });
   });
 
   it('over HTTPS takes the prefixed cookie before a plain-named one another site under the domain set', async () => {
