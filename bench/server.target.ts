@@ -9,47 +9,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db.js';
-import { insertStory, listPublishedStories } from '../server/src/stories.js';
+import { listPublishedStories } from '../server/src/stories.js';
+import { fillStories } from './stories.fixture.js';
 
 const STORIES = Number(process.env.STORIES ?? 1000);
 const ACCEPT = 'gzip, deflate, br';
 
-// Varied text from a fixed seed, so that the list compresses like real prose, not like repeats.
-let state = 20211;
-const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-const WORDS = (
-  'the division school learners teachers district reading science fair week pupils parents program ' +
-  'city office memorandum public elementary secondary national training regional contest winners ' +
-  'health nutrition feeding brigada classroom volunteers library mathematics awards youth sports ' +
-  'enrolment modules distance learning radio broadcast teachers day ceremony officials visit'
-).split(' ');
-const words = (n: number) => Array.from({ length: n }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
-
-const hex = (n: number) => Array.from({ length: n }, () => Math.floor(next() * 16).toString(16)).join('');
-const uuid = () => `${hex(8)}-${hex(4)}-${hex(4)}-${hex(4)}-${hex(12)}`;
-
 const uploads = mkdtempSync(join(tmpdir(), 'tevra-bench-'));
 const { db } = openDatabase(':memory:');
-db.transaction(() => {
-  for (let i = 0; i < STORIES; i++) {
-    const day = new Date(Date.UTC(2020, 0, 1) + i * 8 * 3600 * 1000);
-    insertStory(db, {
-      title: `${words(6)} ${i}`,
-      author: ['Maria Santos', 'Jose Reyes', 'Ana Villanueva'][i % 3] ?? '',
-      body: `<p>${words(22)}.</p><p>${words(12)}.</p>`,
-      photo: `uploads/${uuid()}.png`,
-      datecreated: day.toISOString().slice(0, 19).replace('T', ' '),
-      likes: Math.floor(next() * 500),
-      views: Math.floor(next() * 5000),
-      // About one in twelve waits for approval: 917 of 1,000 are published.
-      online: i % 12 === 5 ? 'no' : 'yes',
-      lm: '',
-      userid: '',
-    });
-  }
-})();
+fillStories(db, STORIES);
 
-const app = buildServer({ db, uploadsDir: uploads, staticDir: join(uploads, 'none'), logger: false });
+// Rebuilt after every write, so that the first reply after a like shows what a rebuild costs.
+const app = buildServer({ db, uploadsDir: uploads, staticDir: join(uploads, 'none'), logger: false, lists: { intervalMs: 0 } });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

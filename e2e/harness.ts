@@ -40,6 +40,9 @@ export async function startServer(seed: string, options: StartOptions = {}): Pro
       TEVRA_SEED: seed,
       TEVRA_UPLOADS: uploads,
       TEVRA_STATIC: options.staticDir ?? resolve('dist'),
+      // The tests check counts right after the writes that change them; the list interval has
+      // tests of its own.
+      TEVRA_LIST_INTERVAL: process.env.TEVRA_LIST_INTERVAL ?? '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,7 +14,10 @@ import { koltRoutes } from './routes/kolt.js';
 import { refuseForeignWrites } from './origin.js';
 import { watchForUntrustedProxy } from './forwarded.js';
 import { mirelRoutes } from './routes/mirel.js';
+import { DEFAULT_ADDRESS_LIMITS, boundConnectionsPerAddress, fromTrustedProxy, type AddressLimits } from './connections-per-address.js';
 import { DEFAULT_MAX_STREAMS, pushRoutes } from './push-stream.js';
+import { ReplyCache, type ReplyCacheOptions } from './replycache.js';
+import { cutSlowBodies } from './slow-bodies.js';
 import { storyRoutes } from './routes/stories.js';
 import { consoleRoutes } from './console/routes.js';
 import type { FcmSettings } from './push-fcm.js';
@@ -76,6 +79,10 @@ export interface ServerOptions {
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
   webPush?: Omit<WebPushOptions, 'keys'>;
+  /** Connections per address and slow request bodies; each one missing takes its default. */
+  perAddress?: Partial<AddressLimits> & { rateWindow?: number };
+  /** How often a list is looked at again after a write, and the clock of that interval. */
+  lists?: ReplyCacheOptions;
 }
 
 /** How long a client may take and how many may be connected at once. */
@@ -193,6 +200,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.server.maxConnections = limits.maxConnections;
+  const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
+  boundConnectionsPerAddress(app, perAddress.maxPerAddress, fromTrustedProxy(options.trustProxy));
+  cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -226,15 +236,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const text =
-        error instanceof HttpError
-          ? error.message
-          : status === 413
-            ? `The photo is larger than the limit of ${megabytes(uploadLimit)}.`
-            : (CLIENT_ERROR_TEXT[status] ?? 'The request was refused.');
       // The app acts only on 2xx replies and shows a story upload's `error` to its author, so a
       // photo or text over the limit is answered like any other refused story.
       const storyUpload = STORY_UPLOADS.has(pathOnly(request.url));
+      const text =
+        error instanceof HttpError
+          ? error.message
+          : status === 413 && storyUpload
+            ? `The photo is larger than the limit of ${megabytes(uploadLimit)}.`
+            : (CLIENT_ERROR_TEXT[status] ?? 'The request was refused.');
       // Refused before its body has all arrived: closing the connection after the reply spares
       // reading (and discarding) the rest.
       if (!request.raw.complete) void reply.header('Connection', 'close');
@@ -249,6 +259,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
   const now = options.now ?? (() => new Date());
+  const replies = new ReplyCache(options.db, options.lists);
   const ctx: RouteContext = {
     db: options.db,
     uploadsDir,
@@ -256,6 +267,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     photoLimits: { ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits },
     now,
     publicOrigin,
+    replies,
+    appOrigins: options.appOrigins ?? [],
     reviewEdits: options.reviewEdits ?? true,
     signInThrottle: new UnlockableThrottle(options.db, now),
   };

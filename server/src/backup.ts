@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { closeSync, existsSync, fsyncSync, linkSync, lstatSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { AdminError } from './admin-commands.js';
 import type { DB } from './db.js';
 
@@ -10,18 +10,42 @@ export interface BackupResult {
   stories: number;
 }
 
+/** Writes a file's (or folder's) data to the disk. */
+function sync(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether anything, a symbolic link to nothing included, is at `path`. */
+function taken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Writes a consistent copy of the database to `file` while the server may be writing to it.
  * The copy is taken in one step (a single read snapshot, which WAL lets run beside writers),
- * written under a temporary name, checked, turned into a self-contained file (no -wal beside
- * it), and only then given its name. An existing file is never overwritten.
+ * written in a private temporary folder beside the target, checked, turned into a
+ * self-contained file (no -wal beside it), synced to the disk, and only then given its name by
+ * a hard link, which fails when anything (a file, a symbolic link, even one to nothing) already
+ * has that name: an existing file is never overwritten or followed, and the name never shows a
+ * partial copy.
  */
 export async function backupDatabase(db: DB, file: string): Promise<BackupResult> {
   const path = resolve(file);
-  if (existsSync(path)) throw new AdminError(`${file} already exists; give the backup a new file name`);
+  if (taken(path)) throw new AdminError(`${file} already exists; give the backup a new file name`);
   if (!existsSync(dirname(path))) throw new AdminError(`The folder ${dirname(path)} does not exist`);
   if (db.name === path) throw new AdminError('The backup cannot be the database itself');
-  const partial = `${path}.partial-${process.pid}`;
+  const work = mkdtempSync(join(dirname(path), `.${basename(path)}.partial-`));
+  const partial = join(work, 'copy.sqlite');
   try {
     // Returning the largest page count copies everything in the next step.
     await db.backup(partial, { progress: () => 0x7fffffff });
@@ -35,10 +59,16 @@ export async function backupDatabase(db: DB, file: string): Promise<BackupResult
     } finally {
       copy.close();
     }
-    renameSync(partial, path);
+    sync(partial);
+    try {
+      linkSync(partial, path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new AdminError(`${file} already exists; give the backup a new file name`);
+      throw err;
+    }
+    sync(dirname(path));
     return { path, bytes: statSync(path).size, stories };
-  } catch (err) {
-    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
-    throw err;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
 }

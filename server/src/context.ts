@@ -1,6 +1,7 @@
 import type { DB } from './db.js';
 import type { SignInThrottle } from './throttle.js';
 import type { PhotoLimits } from './photoprep.js';
+import type { ReplyCache } from './replycache.js';
 
 /** What the route plugins share. */
 export interface RouteContext {
@@ -15,6 +16,10 @@ export interface RouteContext {
   reviewEdits?: boolean;
   /** The sign-in throttle the app's and the console's sign-ins share. */
   signInThrottle?: SignInThrottle;
+  /** Origins of web builds elsewhere allowed to call the endpoints with credentials. */
+  appOrigins: readonly string[];
+  /** The kept list replies, shared by every list endpoint. */
+  replies: ReplyCache;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app reads `datecreated` in. */

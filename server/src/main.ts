@@ -45,6 +45,8 @@ async function main(): Promise<void> {
         : undefined,
       vapidKeys: settings.vapidKeys,
       webPush: { subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
+      lists: { intervalMs: settings.listIntervalMs },
+      perAddress: settings.perAddress,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir, settings.photoLimits);
     // Files no story names, left by a post cut short or a crash, go before anything is served.

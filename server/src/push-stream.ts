@@ -184,9 +184,15 @@ export function pushRoutes(app: FastifyInstance, options: PushStreamOptions): Pu
         .header('Cache-Control', 'no-store')
         .send(errorReply('Too many open streams; try again later.'));
     }
+    // The CORS headers the app origins get were set on the reply; a hijacked reply writes only
+    // what it is given.
+    const cors = Object.fromEntries(
+      Object.entries(reply.getHeaders()).filter(([name]) => name.startsWith('access-control-') || name === 'vary'),
+    );
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      ...cors,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',

@@ -121,7 +121,7 @@ describe('a list reply after an approval by the admin command', () => {
     const path = join(dir, 'tevra.sqlite');
     const { db } = openDatabase(path);
     await seedDatabase(db, parseSeed({ stories: [{ ...stories[0]!, storytitle: 'Waiting', online: 'no' }, ...stories.slice(1)] }), dir);
-    const app = buildServer({ db, uploadsDir: join(dir, 'uploads'), staticDir: join(dir, 'none') });
+    const app = buildServer({ db, uploadsDir: join(dir, 'uploads'), staticDir: join(dir, 'none'), lists: { intervalMs: 0 } });
     try {
       const read = async () => {
         const res = await app.inject({ method: 'GET', url: '/tevra/cms/php/allstories.php', headers: { 'accept-encoding': 'br' } });

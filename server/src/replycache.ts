@@ -5,6 +5,10 @@
 // stored bytes until a write changes its table. Changes are seen through a counter per table
 // that SQLite triggers raise on every insert, update and delete, so writes of any process or
 // connection (the admin command approving a story) count; reading it costs one small query.
+//
+// Every view and like is a write, so under a spike the story list would be rebuilt for nearly
+// every request. A list is therefore looked at again at most once per interval: in between,
+// the kept reply is sent as it is, and a count shows at most one interval late.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -66,29 +70,70 @@ const COMPRESS: Record<Exclude<Encoding, 'identity'>, (data: Buffer) => Promise<
 
 // Replies smaller than this are sent as they are: compressing them saves next to nothing.
 const MIN_COMPRESS_BYTES = 1024;
+// Compressions running at once on the thread pool. Each holds its input and the encoder's
+// native buffers, which the JS heap does not see: the others wait their turn in a queue.
+const MAX_COMPRESSIONS = 2;
+/** Default least time between two looks at a list's table, in ms. */
+export const DEFAULT_LIST_INTERVAL_MS = 1_000;
 // Keys include the request's origin and, for the year filter, its parameters: a bound keeps a
 // flood of made-up ones from growing the cache.
 const MAX_ENTRIES = 256;
 
 interface Entry {
   version: number;
+  /** When the table's counter was last compared with `version`, in ms. */
+  checkedAt: number;
   raw: Buffer;
+  /** One compression per encoding, shared by every request that waits for it. */
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+export interface ReplyCacheOptions {
+  /** Least time between two looks at a list's table, in ms; 0 looks on every request. */
+  intervalMs?: number;
+  /** The clock of that interval, in ms. */
+  now?: () => number;
+  /** Told of every build and every compression started (tests and benches count them). */
+  onBuild?: (key: string) => void;
+  onCompress?: (key: string, encoding: Encoding) => void;
+}
+
+/** Runs at most `max` tasks at once; the others wait in order. */
+export function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (task) => {
+    if (running >= max) await new Promise<void>((go) => waiting.push(go));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
 }
 
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
   private readonly versionOf: (table: WatchedTable) => number;
+  private readonly intervalMs: number;
+  private readonly now: () => number;
+  private readonly compressing = limiter(MAX_COMPRESSIONS);
+  private readonly options: ReplyCacheOptions;
 
-  constructor(db: DB) {
+  constructor(db: DB, options: ReplyCacheOptions = {}) {
     db.exec(changeCounterSchema());
     const statement = db.prepare('SELECT version FROM table_changes WHERE name = ?').pluck();
     this.versionOf = (table) => statement.get(table) as number;
+    this.intervalMs = options.intervalMs ?? DEFAULT_LIST_INTERVAL_MS;
+    this.now = options.now ?? Date.now;
+    this.options = options;
   }
 
   /**
    * Sends the JSON reply stored under `key`, built anew by `build` when `table` has changed
-   * since it was stored.
+   * since it was stored (looked at no more than once per interval).
    */
   async send(
     request: FastifyRequest,
@@ -105,7 +150,9 @@ export class ReplyCache {
     if (encoding === 'identity') return reply.send(entry.raw);
     let body = entry.compressed[encoding];
     if (!body) {
-      body = COMPRESS[encoding](entry.raw);
+      const { raw } = entry;
+      this.options.onCompress?.(key, encoding);
+      body = this.compressing(() => COMPRESS[encoding](raw));
       entry.compressed[encoding] = body;
       // A failed compression is not kept; the next request tries again.
       body.catch(() => {
@@ -115,11 +162,22 @@ export class ReplyCache {
     return reply.header('Content-Encoding', encoding).send(await body);
   }
 
+  /**
+   * The kept entry, or a new one when the table changed. The table is looked at only once an
+   * interval has passed since the last look; the build is synchronous, so one build serves all
+   * the requests that arrive meanwhile.
+   */
   private entry(key: string, table: WatchedTable, build: () => unknown): Entry {
-    const version = this.versionOf(table);
+    const at = this.now();
     const held = this.entries.get(key);
-    if (held && held.version === version) return held;
-    const entry: Entry = { version, raw: Buffer.from(JSON.stringify(build())), compressed: {} };
+    if (held && at - held.checkedAt < this.intervalMs) return held;
+    const version = this.versionOf(table);
+    if (held && held.version === version) {
+      held.checkedAt = at;
+      return held;
+    }
+    const entry: Entry = { version, checkedAt: at, raw: Buffer.from(JSON.stringify(build())), compressed: {} };
+    this.options.onBuild?.(key);
     this.entries.delete(key);
     if (this.entries.size >= MAX_ENTRIES) {
       const oldest = this.entries.keys().next().value;

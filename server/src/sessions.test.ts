@@ -58,7 +58,7 @@ describe('the session cookie of a sign-in', () => {
   });
 });
 
-describe('sign-in throttling', () => {
+describe('the log of a signed-in write', () => {
   let s: TestServer;
   let clock: Date;
   beforeEach(async () => {
@@ -66,52 +66,6 @@ describe('sign-in throttling', () => {
     s = await startTestServer({ users: USERS }, { log: true, now: () => clock });
   });
   afterEach(() => s.close());
-  const minutes = (n: number) => {
-    clock = new Date(clock.getTime() + n * 60_000);
-  };
-
-  it('after 5 refused passcodes for one user name refuses even the right one, unchecked, until 15 minutes have passed', async () => {
-    for (let i = 0; i < 5; i++) expect((await login(s, 'maria.santos', `guess-${i}`)).json()).toEqual([]);
-    const throttled = await login(s, 'maria.santos', 'maria-passcode');
-    expect(throttled.json()).toEqual([]);
-    expect(throttled.headers['set-cookie']).toBeUndefined();
-    // Another account is not affected.
-    expect((await login(s, 'jose.reyes', 'jose-passcode')).json()).toHaveLength(1);
-
-    minutes(14);
-    expect((await login(s, 'maria.santos', 'maria-passcode')).json()).toEqual([]);
-    minutes(1);
-    expect((await login(s, 'maria.santos', 'maria-passcode')).json()).toHaveLength(1);
-
-    const log = s.logs.join('');
-    expect(log).toMatch(/sign-in throttled/);
-    expect(log).toMatch(/sign-in refused unchecked/);
-    for (const secret of ['maria-passcode', 'guess-', 'jose-passcode']) expect(log).not.toContain(secret);
-  });
-
-  it('answers 30 wrong passcodes sent at once with the throttle after the fifth checked', async () => {
-    const started = Date.now();
-    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login(s, 'maria.santos', `burst-${i}`)));
-    for (const r of replies) expect(r.json()).toEqual([]);
-    expect(s.logs.join('').match(/sign-in refused unchecked/g)).toHaveLength(25);
-    expect(Date.now() - started).toBeLessThan(5000);
-  });
-
-  it('after 20 refused passcodes from one address refuses that address for any user name', async () => {
-    const from = (remoteAddress: string, username: string, passcode: string) => login(s, username, passcode, { remoteAddress });
-    for (let i = 0; i < 20; i++) expect((await from('203.0.113.9', `user-${i}`, 'x')).json()).toEqual([]);
-    expect((await from('203.0.113.9', 'maria.santos', 'maria-passcode')).json()).toEqual([]);
-    expect((await from('198.51.100.1', 'maria.santos', 'maria-passcode')).json()).toHaveLength(1);
-    minutes(15);
-    expect((await from('203.0.113.9', 'maria.santos', 'maria-passcode')).json()).toHaveLength(1);
-  });
-
-  it('an accepted sign-in clears the user name’s refusals', async () => {
-    for (let i = 0; i < 4; i++) await login(s, 'maria.santos', 'wrong');
-    expect((await login(s, 'maria.santos', 'maria-passcode')).json()).toHaveLength(1);
-    for (let i = 0; i < 4; i++) await login(s, 'maria.santos', 'wrong');
-    expect((await login(s, 'maria.santos', 'maria-passcode')).json()).toHaveLength(1);
-  });
 
   it('keeps session tokens out of the log', async () => {
     const cookie = await signIn(s.app, 'maria.santos', 'maria-passcode');

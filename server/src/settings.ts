@@ -9,6 +9,8 @@ import { checkVapidKeys } from './push-keys.js';
 import { DEFAULT_TTL_SECONDS, DEFAULT_VAPID_SUBJECT } from './push-web.js';
 import type { VapidKeys } from 'web-push';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photoprep.js';
+import { DEFAULT_LIST_INTERVAL_MS } from './replycache.js';
+import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './connections-per-address.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {
@@ -53,6 +55,10 @@ export interface Settings {
   pdfLimit: number;
   /** TEVRA_REVIEW_EDITS: whether an edit of a published story waits for a moderator (default on). */
   reviewEdits: boolean;
+  /** TEVRA_LIST_INTERVAL: least ms between two rebuilds of a list after writes. */
+  listIntervalMs: number;
+  /** Connections per address and slow bodies. */
+  perAddress: AddressLimits;
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -121,6 +127,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     vapidKeys: checkVapidKeys(env.TEVRA_VAPID_PUBLIC_KEY ?? '', env.TEVRA_VAPID_PRIVATE_KEY ?? ''),
     vapidSubject: readVapidSubject(env.TEVRA_VAPID_SUBJECT, env.TEVRA_PUBLIC_ORIGIN),
     pushTtl: wholeNumber('TEVRA_PUSH_TTL', env.TEVRA_PUSH_TTL, DEFAULT_TTL_SECONDS, 60, 28 * 24 * 3600),
+    perAddress: {
+      maxPerAddress: wholeNumber('TEVRA_MAX_PER_ADDRESS', env.TEVRA_MAX_PER_ADDRESS, DEFAULT_ADDRESS_LIMITS.maxPerAddress, 1, 1_000_000),
+      smallBodyTimeout: wholeNumber('TEVRA_SMALL_BODY_TIMEOUT', env.TEVRA_SMALL_BODY_TIMEOUT, DEFAULT_ADDRESS_LIMITS.smallBodyTimeout, 1, HOUR),
+      minBodyRate: wholeNumber('TEVRA_MIN_BODY_RATE', env.TEVRA_MIN_BODY_RATE, DEFAULT_ADDRESS_LIMITS.minBodyRate, 0, 2 ** 31),
+    },
+    listIntervalMs: wholeNumber('TEVRA_LIST_INTERVAL', env.TEVRA_LIST_INTERVAL, DEFAULT_LIST_INTERVAL_MS, 0, HOUR),
   };
 }
 

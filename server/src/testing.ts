@@ -35,6 +35,8 @@ export async function startTestServer(
   const { log, ...rest } = options;
   const app = buildServer({
     staticDir: join(uploadsDir, 'no-app-here'),
+    // Most tests read a list right after a write; the interval has tests of its own.
+    lists: { intervalMs: 0 },
     ...rest,
     db,
     uploadsDir,

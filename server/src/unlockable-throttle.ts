@@ -20,8 +20,8 @@ export class UnlockableThrottle extends SignInThrottle {
     const row = this.db.prepare('SELECT at_ms FROM sign_in_unlocks WHERE username = ?').get(username) as { at_ms: number } | undefined;
     if (!row || (this.applied.get(username) ?? -1) >= row.at_ms) return;
     this.applied.set(username, row.at_ms);
-    // Clears the name's refusals; no address is named, so no address's count changes.
-    super.accepted(username, '\u0000');
+    // Clears the name's refusals from every address; the addresses' own counts stay.
+    this.forgetName(username);
   }
 
   override blocked(username: string, address: string): ThrottledBy | undefined {

@@ -1,5 +1,5 @@
 import type { DOMPurify as Purifier } from 'dompurify';
-import { STORY_LINK, storyClasses } from './storycontent';
+import { isStoryLink, storyClasses } from './storycontent';
 
 /** Turns server markup into a fragment that can only hold what stories contain. */
 export interface Sanitize {
@@ -57,7 +57,7 @@ function configure(p: Purifier): Purifier {
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A') {
       const href = node.getAttribute('href');
-      if (href !== null && !STORY_LINK.test(href.trim())) node.removeAttribute('href');
+      if (href !== null && !isStoryLink(href)) node.removeAttribute('href');
       node.setAttribute('rel', 'noopener noreferrer');
       node.setAttribute('target', '_blank');
     }

@@ -24,7 +24,23 @@ export function storyClasses(value: string | null): string | null {
 }
 
 /**
- * Where a link in a story may point: web, mail and phone addresses, and addresses on the same
- * site. The reader's sanitizer drops any other `href`, and the editor keeps none either.
+ * An address as a browser reads it: without the spaces and control characters around it and
+ * the tabs and newlines inside it, and with backslashes read as slashes (as they are in web
+ * addresses), so that `/\evil.example` shows as the `//evil.example` a browser would open.
  */
-export const STORY_LINK = /^(?:https?:|mailto:|tel:|\/|#)/i;
+function asBrowsersRead(address: string): string {
+  // eslint-disable-next-line no-control-regex
+  return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '').replace(/\\/g, '/');
+}
+
+/** Web, mail and phone addresses; a path on the same site (but not `//host`, another site); a place on the page. */
+const STORY_LINK = /^(?:https?:|mailto:|tel:|\/(?!\/)|#)/i;
+
+/**
+ * Whether a link in a story may point at `address`: web, mail and phone addresses, and
+ * addresses on the same site. The reader's sanitizer drops any other `href`, and the editor
+ * keeps none either.
+ */
+export function isStoryLink(address: string): boolean {
+  return STORY_LINK.test(asBrowsersRead(address));
+}

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textPdf } from '../pdf.js';
 import { multipart, startTestServer, type TestServer } from '../testing.js';
+import { SIGN_IN_LIMITS } from '../throttle.js';
 
 const USERS = ['staff', 'moderator', 'admin', 'disabled'].map((name) => ({
   username: name,
@@ -155,8 +156,8 @@ describe('console sign-in', () => {
     expect(await me()).toBeNull();
   });
 
-  it('is throttled with the app’s sign-in: five refused passcodes lock the name for both', async () => {
-    for (let i = 0; i < 5; i++) expect((await consoleSignIn(s, 'moderator', 'wrong-passcode')).statusCode).toBe(401);
+  it('is throttled with the app’s sign-in: after the free refused passcodes the name waits at that address for both', async () => {
+    for (let i = 0; i < SIGN_IN_LIMITS.freeAttempts; i++) expect((await consoleSignIn(s, 'moderator', 'wrong-passcode')).statusCode).toBe(401);
     expect((await consoleSignIn(s, 'moderator')).statusCode).toBe(429);
     const app = await s.app.inject({ url: '/kolt/php/login.php', query: { username: 'moderator', passcode: 'moderator-passcode' } });
     expect(app.json()).toEqual([]);

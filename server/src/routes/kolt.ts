@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { ISSUANCE_KINDS, type IssuanceKind } from '../db.js';
 import { issuanceRecord, listIssuances } from '../directory.js';
+import { fromAnotherSite } from '../fetch-site.js';
 import { HttpError, absoluteAddress, param } from '../http.js';
 import { recordSignIn } from '../office/accounts.js';
-import { ReplyCache } from '../replycache.js';
 import { SessionStore } from '../sessions.js';
 import { SignInThrottle } from '../throttle.js';
 import { checkCredentials, type UserRecord } from '../users.js';
@@ -35,6 +35,11 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const username = param(request.query, 'username') ?? '';
     const passcode = param(request.query, 'passcode') ?? '';
     if (username === '' || passcode === '') return [];
+    // A page elsewhere could otherwise sign the reader into an account of its choosing.
+    if (fromAnotherSite(request, ctx.appOrigins)) {
+      request.log.warn({ username }, 'sign-in refused: started by another site');
+      return [];
+    }
     const address = request.ip;
     const throttled = throttle.attempt(username, address);
     if (throttled) {
@@ -61,7 +66,7 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   // Document addresses are made absolute on the server's public origin, which is part of the key.
-  const replies = new ReplyCache(db);
+  const { replies } = ctx;
   for (const [file, kind] of Object.entries(LIST_ENDPOINTS)) {
     app.get(`${ROOT}/${file}`, (request, reply) =>
       replies.send(request, reply, `${kind} ${ctx.publicOrigin()}`, 'issuances', () =>

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { listEmergencyContacts } from '../directory.js';
-import { ReplyCache } from '../replycache.js';
 
 /** The emergency directory, under the youth root. */
 export function mirelRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const replies = new ReplyCache(ctx.db);
+  const { replies } = ctx;
   app.get('/mirel/php/allemergencynumbers.php', (request, reply) =>
     replies.send(request, reply, 'emergency', 'emergency_contacts', () => listEmergencyContacts(ctx.db)),
   );

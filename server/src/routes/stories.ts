@@ -8,7 +8,6 @@ import { formatDateTime } from '../context.js';
 import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { PhotoRefused, preparePhoto } from '../photoprep.js';
 import { removePhoto, storyPathOf } from '../photos.js';
-import { ReplyCache } from '../replycache.js';
 import { getRevision, photoReferenced, saveRevision } from '../revisions.js';
 import { SIGN_IN_AGAIN, SessionStore } from '../sessions.js';
 import { storyPartChecker, writeFileUpTo } from '../storyparts.js';
@@ -28,6 +27,8 @@ import {
 } from '../stories.js';
 
 const ROOT = '/tevra/cms/php';
+/** Largest body of a view or like count, in bytes. */
+export const COUNTER_BODY_LIMIT = 1024;
 
 interface StoryForm {
   fields: Record<string, string>;
@@ -235,7 +236,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
   const owns = (userId: number, storyId: number) => storyOwner(db, storyId) === String(userId);
 
-  const replies = new ReplyCache(db);
+  const { replies } = ctx;
   app.get(`${ROOT}/allstories.php`, (request, reply) =>
     replies.send(request, reply, 'allstories', 'stories', () => listPublishedStories(db)),
   );
@@ -244,7 +245,8 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   const counter = (path: string, which: Counter) =>
-    app.post(path, async (request, reply) => {
+    // The form is one story id: a few bytes.
+    app.post(path, { bodyLimit: COUNTER_BODY_LIMIT }, async (request, reply) => {
       const raw = param(request.body, 'id');
       if (raw === undefined || raw.trim() === '') throw new HttpError(400, 'The story id is missing.');
       const id = parseStoryId(raw);

@@ -1,7 +1,7 @@
 import { Extension, type AnyExtension } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import Link from '@tiptap/extension-link';
-import { STORY_LINK, storyClasses } from '../storycontent';
+import { isStoryLink, storyClasses } from '../storycontent';
 import { storyBlocks } from './blocks';
 import { storyMarks } from './marks';
 import { storyNodes } from './nodes';
@@ -70,7 +70,7 @@ export function storyExtensions(): AnyExtension[] {
       linkOnPaste: true,
       // Links keep the attributes they were stored with and get none added.
       HTMLAttributes: { target: null, rel: null, class: null },
-      isAllowedUri: (url) => STORY_LINK.test(url.trim()),
+      isAllowedUri: (url) => isStoryLink(url),
     }),
     ...storyMarks,
     ...storyBlocks,
