@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FIXTURES, expect, openApp, test, type Server } from './harness';
+import { SIGN_IN_LIMITS } from '../server/src/throttle';
 
 test.use({ ignoreHTTPSErrors: true });
 test.describe.configure({ mode: 'serial' });
@@ -210,15 +211,15 @@ test('a broadcast reaches the open app through the proxy within two seconds', as
 
 test('the server logs and throttles by the client’s address, not the proxy’s', async ({ page }) => {
   await openApp(page, server());
-  // 20 refused passcodes from this client (127.0.0.1) close sign-in to its address...
-  const refused = await page.evaluate(async () => {
+  // Refused passcodes past the address's bound from this client (127.0.0.1) close sign-in to its address...
+  const refused = await page.evaluate(async (bound) => {
     const replies: unknown[] = [];
-    for (let i = 0; i < 21; i++) {
+    for (let i = 0; i <= bound; i++) {
       const query = new URLSearchParams({ username: `nobody${i}`, passcode: 'wrong-passcode', _: String(i) });
       replies.push(await (await fetch(`/kolt/php/login.php?${query.toString()}`)).json());
     }
     return replies;
-  });
+  }, SIGN_IN_LIMITS.perAddress);
   expect(refused.every((r) => Array.isArray(r) && r.length === 0)).toBe(true);
   await expect.poll(() => run.logs.some((l) => l.includes('"address":"127.0.0.1"') && l.includes('too many refused passcodes'))).toBe(true);
   expect(await page.evaluate(async () => (await (await fetch('/kolt/php/login.php?username=maria.test&passcode=fixture-pass-1&_=x')).json()) as unknown[])).toEqual([]);
