@@ -116,11 +116,13 @@ describe('the compression queue', () => {
         return i;
       }),
     );
+    // Settled from the start, so the failing task's rejection is never left unhandled meanwhile.
+    const settled = Promise.allSettled(tasks);
     for (let done = 0; done < 6; done++) {
       await new Promise((r) => setTimeout(r, 5));
       releases.shift()?.();
     }
-    const results = await Promise.allSettled(tasks);
+    const results = await settled;
     expect(most).toBe(2);
     expect(order).toEqual([0, 1, 2, 3, 4, 5]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
