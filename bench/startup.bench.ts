@@ -1,6 +1,8 @@
 // Start-up with a long story list in real Chromium: main-thread work (CDP TaskDuration) over the
 // first 5 s of a launch of the built app, beside a plain page that shows the same markup of the
-// two story lists through innerHTML and runs no app code. Also the elements per story item.
+// two story lists through innerHTML and runs no app code. Also the elements per story item. Then
+// scrolling: main-thread work per wheel step down the home screen once start-up is over, beside
+// the plain page with no `content-visibility` at all, at full speed and with the CPU slowed down.
 // Run: npx tsx bench/startup.bench.ts (builds dist/ first unless NO_BUILD is set).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -16,6 +18,16 @@ const WINDOW_MS = 5000;
 const RATIO_BUDGET = 1.2;
 const MS_BUDGET = 300;
 const ELEMENT_BUDGET = 8;
+/** Scrolling: wheel steps of STEP_PX down the home screen, over SCROLL_RUNS rounds. */
+const STEPS = 40;
+const STEP_PX = 400;
+const SCROLL_RUNS = Number(process.env.SCROLL_RUNS ?? 5);
+/** The CPU slow-down of a mid-range phone, through Chromium's CPU throttling. */
+const SLOW_RATE = 4;
+/** Budgets per step: at most this many times the plain page, at most this many ms at full speed and slowed down. */
+const SCROLL_RATIO_BUDGET = 1.2;
+const SCROLL_MS_BUDGET = 4;
+const SCROLL_SLOW_MS_BUDGET = 16;
 /** Which figure the budgets apply to: TaskDuration (default), or main-thread CPU time with BY=cpu on a busy machine. */
 const BY: 'task' | 'cpu' = process.env.BY === 'cpu' ? 'cpu' : 'task';
 
@@ -125,6 +137,39 @@ async function measure(browser: Browser, url: string, prepare: (page: Page) => P
   return { cpu };
 }
 
+/**
+ * Main-thread work per wheel step (CDP TaskDuration over STEPS steps of STEP_PX, divided by STEPS)
+ * of one fresh page, once its first WINDOW_MS are over; `rate` slows the CPU down meanwhile.
+ */
+async function scrollWork(browser: Browser, url: string, prepare: (page: Page) => Promise<void>, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await prepare(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const task = async (): Promise<number> => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return list.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const start = Date.now();
+  await page.goto(url);
+  await page.waitForTimeout(Math.max(0, WINDOW_MS - (Date.now() - start)));
+  await page.mouse.move(195, 400);
+  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const before = await task();
+  for (let i = 0; i < STEPS; i++) {
+    await page.mouse.wheel(0, STEP_PX);
+    // Long enough for the step's frames (and the photos it brings near) to be done, even slowed down.
+    await page.waitForTimeout(100 * rate);
+  }
+  const after = await task();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const scrolled = await page.evaluate(() => window.scrollY);
+  await context.close();
+  if (scrolled < STEPS * STEP_PX * 0.9) throw new Error(`${url} scrolled ${scrolled} px of ${STEPS * STEP_PX}`);
+  return ((after - before) * 1000) / STEPS;
+}
+
 const server = await startServer(join(root, 'e2e/fixtures/basic.json'));
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 /** One fixture's launches: true when it is within every budget. */
@@ -154,7 +199,7 @@ async function run(photos: Photos): Promise<boolean> {
   const captured = await capture.evaluate(() => {
     const home = document.getElementById('latest-stories')!;
     const side = document.getElementById('sidebar-stories')!;
-    const items = Array.from(document.querySelectorAll('#latest-stories > .storyitem, #sidebar-stories > .storyitem'));
+    const items = Array.from(document.querySelectorAll('#latest-stories .storyitem, #sidebar-stories .storyitem'));
     return {
       // The count icons' masks, which the feeds set on the root as custom properties.
       rootStyle: document.documentElement.getAttribute('style') ?? '',
@@ -192,6 +237,22 @@ async function run(photos: Photos): Promise<boolean> {
     await routeFeeds(page);
     await page.route('**/fetching.html', (r) => r.fulfill({ contentType: 'text/html', body: plain.replace('/plain.js', '/fetching.js') }));
     await page.route('**/fetching.js', (r) => r.fulfill({ contentType: 'text/javascript', body: fetchingScript }));
+  };
+
+  // The plain page for scrolling: the same items with no `content-visibility`, their photos given
+  // their addresses and left to the browser's lazy loading.
+  // A stylesheet of its own: the page's policy refuses inline styles.
+  const noSkipping = '.storyitem, .listrow { content-visibility: visible !important; contain-intrinsic-size: none !important; }';
+  const plainScrollScript = plainScript.replaceAll(' data-src=', ' src=');
+  const routePlainScroll = async (page: Page): Promise<void> => {
+    await page.route('**/plainscroll.html', (r) =>
+      r.fulfill({
+        contentType: 'text/html',
+        body: plain.replace('/plain.js', '/plainscroll.js').replace('</head>', '<link rel="stylesheet" href="/plainscroll.css"></head>'),
+      }),
+    );
+    await page.route('**/plainscroll.css', (r) => r.fulfill({ contentType: 'text/css', body: noSkipping }));
+    await page.route('**/plainscroll.js', (r) => r.fulfill({ contentType: 'text/javascript', body: plainScrollScript }));
   };
 
   const app: Work[] = [];
@@ -235,8 +296,44 @@ async function run(photos: Photos): Promise<boolean> {
   console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× by round (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
   console.log(`  elements per story item: at most ${captured.elements} (budget ${ELEMENT_BUDGET})`);
   console.log(`  photo addresses fetched by the launch, top 3 included: ${photoRequests.size}`);
-  const over = ratio > RATIO_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
+  let over = ratio > RATIO_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
   if (over) console.log('  OVER BUDGET');
+  // Scrolling, with the first fixture only.
+  if (photos !== PHOTO_SETS[0]) return !over;
+  const scroll = { app: [] as number[], plain: [] as number[], appSlow: [] as number[], plainSlow: [] as number[] };
+  for (let i = 0; i < SCROLL_RUNS + 1; i++) {
+    const a = await scrollWork(browser, server.url + '/', routeFeeds, 1);
+    const p = await scrollWork(browser, server.url + '/plainscroll.html', routePlainScroll, 1);
+    const as = await scrollWork(browser, server.url + '/', routeFeeds, SLOW_RATE);
+    const ps = await scrollWork(browser, server.url + '/plainscroll.html', routePlainScroll, SLOW_RATE);
+    if (i === 0) continue; // warm-up
+    scroll.app.push(a);
+    scroll.plain.push(p);
+    scroll.appSlow.push(as);
+    scroll.plainSlow.push(ps);
+  }
+  const spread = (xs: number[]): string => `min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}`;
+  console.log(`Scrolling: ${STEPS} wheel steps of ${STEP_PX} px down the home screen, main-thread work per step, median of ${SCROLL_RUNS}:`);
+  for (const [name, xs] of [
+    ['app', scroll.app],
+    ['plain page', scroll.plain],
+    [`app, ${SLOW_RATE}× slower`, scroll.appSlow],
+    [`plain, ${SLOW_RATE}× slower`, scroll.plainSlow],
+  ] as const) {
+    console.log(`  ${name.padEnd(18)} ${median(xs).toFixed(1).padStart(5)} ms  (${spread(xs)})`);
+  }
+  const scrollRatio = median(scroll.app.map((a, i) => a / scroll.plain[i]!));
+  const scrollMs = median(scroll.app);
+  const slowMs = median(scroll.appSlow);
+  console.log(
+    `  budgets: app / plain ${scrollRatio.toFixed(2)}× by round (budget ${SCROLL_RATIO_BUDGET}×), ${scrollMs.toFixed(1)} ms per step ` +
+      `(budget ${SCROLL_MS_BUDGET} ms), ${slowMs.toFixed(1)} ms per step ${SLOW_RATE}× slower (budget ${SCROLL_SLOW_MS_BUDGET} ms); ` +
+      `${SLOW_RATE}× slower, app / plain ${median(scroll.appSlow.map((a, i) => a / scroll.plainSlow[i]!)).toFixed(2)}×`,
+  );
+  if (scrollRatio > SCROLL_RATIO_BUDGET || scrollMs > SCROLL_MS_BUDGET || slowMs > SCROLL_SLOW_MS_BUDGET) {
+    console.log('  OVER BUDGET');
+    over = true;
+  }
   return !over;
 }
 

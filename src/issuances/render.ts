@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import type { Steps } from '../platform/steps';
 import { icon } from '../ui/icons';
-import { asRecord, buildRows, isPresentValue, onRowControl, textOf } from '../ui/listrows';
+import { asRecord, buildRows, isPresentValue, onRowControl, showRows, textOf, type Rows } from '../ui/listrows';
 import type { EnclosureKey, IssuanceKind, IssuanceRecord } from './record';
 
 export interface EnclosureSlot {
@@ -77,7 +77,7 @@ function buildTemplates(doc: Document): Templates {
 }
 
 /** Builds the banner and the rows of one list, in the order of the records. */
-export function buildIssuanceList(doc: Document, templates: Templates, records: readonly IssuanceRecord[], layout: IssuanceLayout): DocumentFragment {
+export function buildIssuanceList(doc: Document, templates: Templates, records: readonly IssuanceRecord[], layout: IssuanceLayout): Rows {
   return buildRows(doc, templates.row, records, (_row, text, record) => {
     if (layout.reference(record)) {
       const block = templates.reference.cloneNode(true) as HTMLElement;
@@ -117,9 +117,9 @@ export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'li
   return {
     render(list, layout) {
       const records = list.map((item) => asRecord<IssuanceRecord>(item));
-      const fragment = buildIssuanceList(doc, templates, records, layout);
+      const rows = buildIssuanceList(doc, templates, records, layout);
       shown = records;
-      region.replaceChildren(fragment);
+      showRows(region, rows);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queued } from '../context';
 import type { CurrentPage } from '../state';
-import { searchText } from '../ui/searchable';
+import { searchTexts } from '../ui/searchable';
 import { buildTestApp, story, type TestApp } from '../testing/fakes';
 import { FIRST_WAIT_MS, SECOND_WAIT_MS } from './search';
 
@@ -81,7 +81,7 @@ describe('item text', () => {
     ];
     for (const [region, index, text] of cases) {
       const item = items(region)[index]!;
-      expect(searchText(item), `${region} ${index}`).toBe(text);
+      expect(searchTexts(document.getElementById(region)!)[index], `${region} ${index}`).toBe(text);
       // The same as what the item shows.
       expect((item.textContent ?? '').toLowerCase()).toBe(text);
     }
