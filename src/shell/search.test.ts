@@ -185,6 +185,19 @@ describe('the clear action', () => {
     expect(el('clearsearch').hidden).toBe(false);
   });
 
+  it('shows again the groups of items a filter hid, each counting all its items', async () => {
+    const app = await rendered();
+    const group = el('latest-stories').firstElementChild as HTMLElement;
+    expect(group.className).toBe('itemgroup');
+    await filter(app, 'home', 'zzz');
+    expect(group.hidden).toBe(true);
+    await filter(app, 'home', 'science');
+    expect([group.hidden, group.style.getPropertyValue('--shown')]).toEqual([false, '1']);
+    app.ctx.ops.hidesearchresults();
+    expect([group.hidden, group.style.getPropertyValue('--shown')]).toEqual([false, '3']);
+    expect(everyList()).toEqual(ALL_SHOWN);
+  });
+
   it('is what a filter run on an empty box does, on any screen', async () => {
     const app = await rendered();
     await filter(app, 'home', 'zzz');

@@ -156,6 +156,17 @@ describe('story feeds', () => {
     expect(document.querySelectorAll('.searchable')).toHaveLength(6);
   });
 
+  it('puts the items of both lists in groups, in order, each group a part of the list', async () => {
+    const reply = Array.from({ length: 50 }, (_, i) => story(i + 1, { storytitle: `Story ${i + 1}` }));
+    await loaded([], reply);
+    for (const region of ['latest-stories', 'sidebar-stories']) {
+      const groups = Array.from(document.getElementById(region)!.children);
+      expect(groups.map((g) => [g.className, g.childElementCount])).toEqual([['itemgroup', 24], ['itemgroup', 24], ['itemgroup', 2]]);
+      expect(groups.flatMap((g) => Array.from(g.children, (item) => (item as HTMLElement).dataset.id))).toEqual(reply.map((s) => s.id));
+      expect(searchTexts(document.getElementById(region)!)).toEqual(items(region).map((el) => el.textContent!.toLowerCase()));
+    }
+  });
+
   it('the side list right after the home list, of the same reply, shows the same items as copies', async () => {
     vi.setSystemTime(new Date('2021-03-07T15:07:00'));
     const app = await buildTestApp({ routes: { [ALL]: [story(1), story(2, { online: 'no' }), story(3, { likes: 5 })] } });
