@@ -87,7 +87,7 @@ export function buildIssuanceList(doc: Document, templates: Templates, records: 
     for (const slot of layout.enclosures) {
       if (!isPresentValue(record[slot.key])) continue;
       const control = templates.enclosure[slot.label].cloneNode(true) as HTMLElement;
-      control.dataset.open = slot.key;
+      control.setAttribute('data-open', slot.key);
       text.append(control);
     }
   });

@@ -146,7 +146,9 @@ describe('the filter', () => {
     };
     // "fire" and "red" both hold "re": nothing changes, nothing is written.
     expect(await wrote('re')).toEqual([]);
-    expect(await wrote('RED')).toEqual([items('emergencynos-list')[0]]);
+    // The one item hidden, and its group, which now counts one item fewer.
+    const first = items('emergencynos-list')[0]!;
+    expect([...new Set(await wrote('RED'))]).toEqual([first, first.parentElement]);
     expect(visible('emergencynos-list')).toEqual([false, true, false, false]);
     observer.disconnect();
   });

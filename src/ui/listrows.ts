@@ -1,4 +1,5 @@
 import type { Steps } from '../platform/steps';
+import { groupItems } from './itemgroups';
 import { setListTexts } from './searchable';
 
 // The common layout of the issuance lists and the emergency directory: the banner, shaded rows,
@@ -40,7 +41,7 @@ export interface Rows {
  * The banner and one row per record, in order: each row a copy of `template` (a `.listrow`
  * whose first child is the text column, whose first child holds the title), numbered and
  * shaded; `fill` adds what the row shows besides its title. Each row's text is then taken for
- * the search filter.
+ * the search filter. The rows go in in groups (see `groupItems`).
  */
 export function buildRows<T extends { title?: unknown }>(
   doc: Document,
@@ -51,16 +52,20 @@ export function buildRows<T extends { title?: unknown }>(
   const fragment = doc.createDocumentFragment();
   fragment.append(listbanner(doc));
   const texts = new Array<string>(records.length);
+  const rows = new Array<HTMLElement>(records.length);
+  // Attributes set as such: the `dataset` and `classList` objects would stay in memory for every row.
+  const banded = `${template.className} band`;
   records.forEach((record, index) => {
     const row = template.cloneNode(true) as HTMLElement;
-    row.dataset.index = String(index);
-    if (isBanded(index)) row.classList.add('band');
+    row.setAttribute('data-index', String(index));
+    if (isBanded(index)) row.className = banded;
     const text = row.firstChild as HTMLElement;
     (text.firstChild as HTMLElement).textContent = textOf(record.title);
     fill(row, text, record);
     texts[index] = row.textContent ?? '';
-    fragment.append(row);
+    rows[index] = row;
   });
+  fragment.append(groupItems(doc, rows));
   return { fragment, texts };
 }
 
