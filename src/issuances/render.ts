@@ -105,12 +105,13 @@ export interface IssuanceRegion {
 export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'listen'>, open: (address: string) => void): IssuanceRegion {
   const doc = region.ownerDocument;
   const templates = buildTemplates(doc);
-  let shown: readonly IssuanceRecord[] = [];
+  // What a tap needs of the list shown: for each address key its controls open, the rows'
+  // addresses in order. The records themselves (titles and all) are not kept.
+  let addresses: Partial<Record<AddressKey, readonly string[]>> = {};
 
   onRowControl(region, steps, 'button[data-open]', (control, index) => {
-    const record = shown[index];
     const key = control.dataset.open as AddressKey;
-    const address = record ? textOf(record[key]) : '';
+    const address = addresses[key]?.[index] ?? '';
     if (address !== '') open(address);
   });
 
@@ -118,7 +119,8 @@ export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'li
     render(list, layout) {
       const records = list.map((item) => asRecord<IssuanceRecord>(item));
       const rows = buildIssuanceList(doc, templates, records, layout);
-      shown = records;
+      const keys: AddressKey[] = ['url', ...layout.enclosures.map((slot) => slot.key)];
+      addresses = Object.fromEntries(keys.map((key) => [key, records.map((record) => textOf(record[key]))]));
       showRows(region, rows);
     },
   };

@@ -24,25 +24,29 @@ export const searchRegions: Readonly<Partial<Record<CurrentPage, string>>> = {
 export function filterRegion(region: HTMLElement, keyword: string): { shown: number; total: number } {
   const items = searchableItems(region);
   let shown = 0;
-  // The group of the items since the last change of parent, and how many of them show.
-  let group: Element | null = null;
-  let inGroup = 0;
+  // Each group met and how many of its items show, fitted once every item is done: a change to a
+  // group's class would make the live item list walk the region again at the next item.
+  const groups: HTMLElement[] = [];
+  const counts: number[] = [];
+  let parent: Element | null = null;
   const total = matchItems(region, keyword, (i, found) => {
     const item = items[i]!;
-    const parent = item.parentElement;
-    if (parent !== group) {
-      if (isGroup(group)) fitGroup(group, inGroup);
-      group = parent;
-      inGroup = 0;
-    }
     const hide = !found;
     if (item.hidden !== hide) item.hidden = hide;
+    const p = item.parentElement;
+    if (p !== parent) {
+      parent = p;
+      if (isGroup(p)) {
+        groups.push(p);
+        counts.push(0);
+      }
+    }
     if (found) {
       shown++;
-      inGroup++;
+      if (isGroup(parent)) counts[counts.length - 1]!++;
     }
   });
-  if (isGroup(group)) fitGroup(group, inGroup);
+  for (let g = 0; g < groups.length; g++) fitGroup(groups[g]!, counts[g]!);
   return { shown, total };
 }
 

@@ -42,7 +42,7 @@ describe('item groups', () => {
     // "item 3" is in item 3 and items 30-39 (the second group, with 6 of its items) only.
     expect(filterRegion(region, 'item 3')).toEqual({ shown: 11, total: texts.length });
     expect(items.map((el) => !el.hidden)).toEqual(texts.map((t) => t.toLowerCase().includes('item 3')));
-    expect(groups(region).map((g) => [g.hidden, shownCount(g), g.classList.contains('resized')])).toEqual([
+    expect(groups(region).map((g) => [g.hidden, shownCount(g), g.style.getPropertyValue('contain-intrinsic-size') !== ''])).toEqual([
       [false, '1', true],
       [false, '10', true],
       [true, '5', false],
@@ -61,15 +61,15 @@ describe('item groups', () => {
     const [first, second] = groups(region) as [HTMLElement, HTMLElement];
     watchGroups([region]);
     fitGroup(first, GROUP_SIZE);
-    expect(first.classList.contains('resized')).toBe(false);
+    expect(first.style.getPropertyValue('contain-intrinsic-size') !== '').toBe(false);
     fitGroup(first, 3);
     fitGroup(second, 4);
-    expect([first, second].map((g) => g.classList.contains('resized'))).toEqual([true, true]);
+    expect([first, second].map((g) => g.style.getPropertyValue('contain-intrinsic-size') !== '')).toEqual([true, true]);
     skipping(first, true);
-    expect(first.classList.contains('resized')).toBe(true);
+    expect(first.style.getPropertyValue('contain-intrinsic-size') !== '').toBe(true);
     skipping(first, false);
     // An item's own event is not a group's.
     skipping(second.firstElementChild!, false);
-    expect([first, second].map((g) => g.classList.contains('resized'))).toEqual([false, true]);
+    expect([first, second].map((g) => g.style.getPropertyValue('contain-intrinsic-size') !== '')).toEqual([false, true]);
   });
 });

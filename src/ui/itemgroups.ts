@@ -13,8 +13,13 @@ export const GROUP_SIZE = 24;
 
 /** The custom property the stylesheet sizes a group's placeholder by: how many of its items are shown. */
 const SHOWN = '--shown';
-/** The class of a group whose placeholder is the estimate, not its last rendered height. */
-const RESIZED = 'resized';
+/**
+ * The placeholder of a group resized by a filter: the stylesheet's estimate without `auto`, so
+ * that the last rendered height no longer counts. Set on the element's own style, not through a
+ * class: a class change would make every live list of the region's items walk it again.
+ */
+const SIZE = 'contain-intrinsic-size';
+const ESTIMATE = 'calc(var(--shown, 24) / var(--per-row, 1) * var(--item-height, 125px))';
 
 /** The items in order, in groups of GROUP_SIZE. */
 export function groupItems(doc: Document, items: readonly HTMLElement[]): DocumentFragment {
@@ -46,7 +51,7 @@ export function fitGroup(group: HTMLElement, shown: number): void {
   if (group.hidden !== hide) group.hidden = hide;
   if (hide || counted(group) === shown) return;
   group.style.setProperty(SHOWN, String(shown));
-  group.classList.add(RESIZED);
+  group.style.setProperty(SIZE, ESTIMATE);
 }
 
 /** Whether `el` is a group element. */
@@ -60,7 +65,7 @@ export function watchGroups(regions: readonly HTMLElement[]): void {
   const rendered = (ev: Event): void => {
     if ((ev as ContentVisibilityAutoStateChangeEvent).skipped) return;
     const target = ev.target as Element;
-    if (isGroup(target) && regions.includes(target.parentNode as HTMLElement)) target.classList.remove(RESIZED);
+    if (isGroup(target) && regions.includes(target.parentNode as HTMLElement)) (target as HTMLElement).style.removeProperty(SIZE);
   };
   for (const region of regions) region.addEventListener('contentvisibilityautostatechange', rendered, true);
 }
