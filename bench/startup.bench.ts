@@ -1,6 +1,7 @@
 // Start-up with a long story list in real Chromium: main-thread work (CDP TaskDuration) over the
 // first 5 s of a launch of the built app, beside a plain page that shows the same markup of the
-// two story lists through innerHTML and runs no app code. Also the elements per story item. Then
+// two story lists through innerHTML and runs no app code, and beside the same page when it also
+// fetches and stores the feeds. Also the elements per story item. Then
 // scrolling: main-thread work per wheel step down the home screen once start-up is over, beside
 // the plain page with no `content-visibility` at all, at full speed and with the CPU slowed down.
 // Run: npx tsx bench/startup.bench.ts (builds dist/ first unless NO_BUILD is set).
@@ -16,6 +17,8 @@ const RUNS = Number(process.env.RUNS ?? 7);
 const WINDOW_MS = 5000;
 /** Budgets: the app at most this many times the plain page, and at most this many ms. */
 const RATIO_BUDGET = 1.2;
+/** And at most this many times the plain page that also fetches and stores the feeds (TaskDuration, by round). */
+const FETCHING_BUDGET = 1.1;
 const MS_BUDGET = 300;
 const ELEMENT_BUDGET = 8;
 /** Scrolling: wheel steps of STEP_PX down the home screen, over SCROLL_RUNS rounds. */
@@ -119,8 +122,14 @@ async function measure(browser: Browser, url: string, prepare: (page: Page) => P
     const d = (name: string): number => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
     return { task: d('TaskDuration'), script: d('ScriptDuration'), style: d('RecalcStyleDuration'), layout: d('LayoutDuration') };
   }
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const cpu = mainThreadCpu(await browser.stopTracing());
   await context.close();
+  return { cpu };
+}
+
+/** The CPU time, in ms, of a trace's page renderer main thread. */
+function mainThreadCpu(buffer: Buffer): number {
+  const trace = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
   // The page's renderer main thread: the one thread so named that ran the most events. Its work
   // is the sum over its outermost events (tasks, and microtask checkpoints run outside them).
   const mains = trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -134,14 +143,20 @@ async function measure(browser: Browser, url: string, prepare: (page: Page) => P
     end = e.ts + (e.dur ?? 0);
     cpu += (e.tdur ?? 0) / 1000;
   }
-  return { cpu };
+  return cpu;
+}
+
+/** Main-thread work per wheel step, in ms: TaskDuration, and the CPU time of the traced steps. */
+interface Step {
+  task: number;
+  cpu: number;
 }
 
 /**
  * Main-thread work per wheel step (CDP TaskDuration over STEPS steps of STEP_PX, divided by STEPS)
  * of one fresh page, once its first WINDOW_MS are over; `rate` slows the CPU down meanwhile.
  */
-async function scrollWork(browser: Browser, url: string, prepare: (page: Page) => Promise<void>, rate: number): Promise<number> {
+async function scrollWork(browser: Browser, url: string, prepare: (page: Page) => Promise<void>, rate: number): Promise<Step> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await prepare(page);
@@ -156,6 +171,7 @@ async function scrollWork(browser: Browser, url: string, prepare: (page: Page) =
   await page.waitForTimeout(Math.max(0, WINDOW_MS - (Date.now() - start)));
   await page.mouse.move(195, 400);
   if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
   const before = await task();
   for (let i = 0; i < STEPS; i++) {
     await page.mouse.wheel(0, STEP_PX);
@@ -163,11 +179,12 @@ async function scrollWork(browser: Browser, url: string, prepare: (page: Page) =
     await page.waitForTimeout(100 * rate);
   }
   const after = await task();
+  const cpu = mainThreadCpu(await browser.stopTracing());
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const scrolled = await page.evaluate(() => window.scrollY);
   await context.close();
   if (scrolled < STEPS * STEP_PX * 0.9) throw new Error(`${url} scrolled ${scrolled} px of ${STEPS * STEP_PX}`);
-  return ((after - before) * 1000) / STEPS;
+  return { task: ((after - before) * 1000) / STEPS, cpu: cpu / STEPS };
 }
 
 const server = await startServer(join(root, 'e2e/fixtures/basic.json'));
@@ -291,16 +308,18 @@ async function run(photos: Photos): Promise<boolean> {
   console.log(`  ratio of the medians ${(appMs / plainMs).toFixed(2)}×, median of the rounds' ratios ${paired.toFixed(2)}×`);
   show('plain + feeds', fetching);
   const againstFetching = median(app.map((a, i) => a.task / fetching[i]!.task));
-  console.log(`  for reference, against the plain page that also fetches and stores the feeds: ${againstFetching.toFixed(2)}× by round (TaskDuration)`);
+  console.log(
+    `  against the plain page that also fetches and stores the feeds: ${againstFetching.toFixed(2)}× by round (TaskDuration; budget ${FETCHING_BUDGET}×)`,
+  );
   const ratio = paired;
   console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× by round (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
   console.log(`  elements per story item: at most ${captured.elements} (budget ${ELEMENT_BUDGET})`);
   console.log(`  photo addresses fetched by the launch, top 3 included: ${photoRequests.size}`);
-  let over = ratio > RATIO_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
+  let over = ratio > RATIO_BUDGET || againstFetching > FETCHING_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
   if (over) console.log('  OVER BUDGET');
   // Scrolling, with the first fixture only.
   if (photos !== PHOTO_SETS[0]) return !over;
-  const scroll = { app: [] as number[], plain: [] as number[], appSlow: [] as number[], plainSlow: [] as number[] };
+  const scroll = { app: [] as Step[], plain: [] as Step[], appSlow: [] as Step[], plainSlow: [] as Step[] };
   for (let i = 0; i < SCROLL_RUNS + 1; i++) {
     const a = await scrollWork(browser, server.url + '/', routeFeeds, 1);
     const p = await scrollWork(browser, server.url + '/plainscroll.html', routePlainScroll, 1);
@@ -312,7 +331,8 @@ async function run(photos: Photos): Promise<boolean> {
     scroll.appSlow.push(as);
     scroll.plainSlow.push(ps);
   }
-  const spread = (xs: number[]): string => `min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}`;
+  const fig = (xs: Step[], k: keyof Step): number => median(xs.map((x) => x[k]));
+  const spread = (xs: Step[]): string => `min ${Math.min(...xs.map((x) => x.task)).toFixed(1)}, max ${Math.max(...xs.map((x) => x.task)).toFixed(1)}`;
   console.log(`Scrolling: ${STEPS} wheel steps of ${STEP_PX} px down the home screen, main-thread work per step, median of ${SCROLL_RUNS}:`);
   for (const [name, xs] of [
     ['app', scroll.app],
@@ -320,15 +340,16 @@ async function run(photos: Photos): Promise<boolean> {
     [`app, ${SLOW_RATE}× slower`, scroll.appSlow],
     [`plain, ${SLOW_RATE}× slower`, scroll.plainSlow],
   ] as const) {
-    console.log(`  ${name.padEnd(18)} ${median(xs).toFixed(1).padStart(5)} ms  (${spread(xs)})`);
+    console.log(`  ${name.padEnd(18)} ${fig(xs, 'task').toFixed(1).padStart(5)} ms, CPU ${fig(xs, 'cpu').toFixed(1).padStart(5)} ms  (${spread(xs)})`);
   }
-  const scrollRatio = median(scroll.app.map((a, i) => a / scroll.plain[i]!));
-  const scrollMs = median(scroll.app);
-  const slowMs = median(scroll.appSlow);
+  const byRound = (app: Step[], floor: Step[]): number => median(app.map((a, i) => a[BY] / floor[i]![BY]));
+  const scrollRatio = byRound(scroll.app, scroll.plain);
+  const scrollMs = fig(scroll.app, BY);
+  const slowMs = fig(scroll.appSlow, BY);
   console.log(
-    `  budgets: app / plain ${scrollRatio.toFixed(2)}× by round (budget ${SCROLL_RATIO_BUDGET}×), ${scrollMs.toFixed(1)} ms per step ` +
-      `(budget ${SCROLL_MS_BUDGET} ms), ${slowMs.toFixed(1)} ms per step ${SLOW_RATE}× slower (budget ${SCROLL_SLOW_MS_BUDGET} ms); ` +
-      `${SLOW_RATE}× slower, app / plain ${median(scroll.appSlow.map((a, i) => a / scroll.plainSlow[i]!)).toFixed(2)}×`,
+    `  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${scrollRatio.toFixed(2)}× by round (budget ${SCROLL_RATIO_BUDGET}×), ` +
+      `${scrollMs.toFixed(1)} ms per step (budget ${SCROLL_MS_BUDGET} ms), ${slowMs.toFixed(1)} ms per step ${SLOW_RATE}× slower ` +
+      `(budget ${SCROLL_SLOW_MS_BUDGET} ms); ${SLOW_RATE}× slower, app / plain ${byRound(scroll.appSlow, scroll.plainSlow).toFixed(2)}×`,
   );
   if (scrollRatio > SCROLL_RATIO_BUDGET || scrollMs > SCROLL_MS_BUDGET || slowMs > SCROLL_SLOW_MS_BUDGET) {
     console.log('  OVER BUDGET');
