@@ -259,7 +259,7 @@ async function run(photos: Photos): Promise<boolean> {
   // The plain page for scrolling: the same items with no `content-visibility`, their photos given
   // their addresses and left to the browser's lazy loading.
   // A stylesheet of its own: the page's policy refuses inline styles.
-  const noSkipping = '.storyitem, .listrow { content-visibility: visible !important; contain-intrinsic-size: none !important; }';
+  const noSkipping = '* { content-visibility: visible !important; contain-intrinsic-size: none !important; }';
   const plainScrollScript = plainScript.replaceAll(' data-src=', ' src=');
   const routePlainScroll = async (page: Page): Promise<void> => {
     await page.route('**/plainscroll.html', (r) =>
