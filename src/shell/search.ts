@@ -24,8 +24,8 @@ export const searchRegions: Readonly<Partial<Record<CurrentPage, string>>> = {
 export function filterRegion(region: HTMLElement, keyword: string): { shown: number; total: number } {
   const items = searchableItems(region);
   let shown = 0;
-  // Each group met and how many of its items show, fitted once every item is done: a change to a
-  // group's class would make the live item list walk the region again at the next item.
+  // Each group met and how many of its items show, fitted once every item is done: the item loop
+  // only reads and toggles items, which keeps the live item list's place in the region.
   const groups: HTMLElement[] = [];
   const counts: number[] = [];
   let parent: Element | null = null;
