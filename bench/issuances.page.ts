@@ -1,7 +1,8 @@
 // The browser side of the issuance list and search filter benchmarks: bundled into the bench page on its own.
-import { kinds, type IssuanceRecord } from '../src/issuances/record';
+import { kinds } from '../src/issuances/record';
 import { createIssuanceRegion, listLayout } from '../src/issuances/render';
-import { filterItems } from '../src/shell/search';
+import { filterRegion } from '../src/shell/search';
+import { issuanceRecords } from './issuances.records';
 
 export interface Timings {
   fetched: number[];
@@ -13,15 +14,7 @@ export interface Timings {
   floorDom: number[];
 }
 
-function records(count: number): IssuanceRecord[] {
-  return Array.from({ length: count }, (_, i) => ({
-    title: `Division Memorandum on the conduct of activity number ${i} for all public schools of the division`,
-    memono: i % 3 === 0 ? '' : `No. ${i}, s. 2021`,
-    url: `https://docs.example.org/memo/${i}.pdf`,
-    url1: i % 2 === 0 ? `https://docs.example.org/memo/${i}-a.pdf` : '',
-    url2: i % 4 === 0 ? `https://docs.example.org/memo/${i}-b.pdf` : '',
-  }));
-}
+const records = issuanceRecords;
 
 /** Renders `count` rows `runs` times per variant; each time ends with a forced layout. */
 function runBench(count: number, runs: number): Timings {
@@ -90,13 +83,17 @@ function runSearchBench(count: number, runs: number): SearchTimings {
   const kind = kinds.find((k) => k.tabid === 'div-memo-numbered')!;
   const view = createIssuanceRegion(region, { listen: (t, type, fn) => t.addEventListener(type, (e) => void fn(e as never)) }, () => undefined);
   view.render(records(count), listLayout(kind, 'fetched'));
+  // The app's watches: the image watcher's on the whole page, the search's on its regions.
+  const watch = new MutationObserver(() => undefined);
+  watch.observe(document, { childList: true, subtree: true });
+  watch.observe(region, { childList: true });
   const rows = Array.from(region.querySelectorAll<HTMLElement>('.searchable'));
   const texts = rows.map((r) => (r.textContent ?? '').toLowerCase());
   const floor = (keyword: string): void => {
     for (let i = 0; i < rows.length; i++) rows[i]!.hidden = !texts[i]!.includes(keyword);
   };
   const filter = (keyword: string): void => {
-    filterItems(region.getElementsByClassName('searchable') as HTMLCollectionOf<HTMLElement>, keyword);
+    filterRegion(region, keyword);
   };
   const time = (fn: () => void): [number, number] => {
     const start = performance.now();
@@ -119,6 +116,7 @@ function runSearchBench(count: number, runs: number): SearchTimings {
       from(previous);
       const b = time(() => floor(keyword));
       previous = keyword;
+      watch.takeRecords();
       if (i === 0) continue; // warm-up
       out.filter.push(f[0]);
       out.floor.push(b[0]);
@@ -126,6 +124,7 @@ function runSearchBench(count: number, runs: number): SearchTimings {
       out.floorJs.push(b[1]);
     }
   }
+  watch.disconnect();
   return out;
 }
 

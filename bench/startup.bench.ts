@@ -1,6 +1,9 @@
 // Start-up with a long story list in real Chromium: main-thread work (CDP TaskDuration) over the
 // first 5 s of a launch of the built app, beside a plain page that shows the same markup of the
-// two story lists through innerHTML and runs no app code. Also the elements per story item.
+// two story lists through innerHTML and runs no app code, and beside the same page when it also
+// fetches and stores the feeds. Also the elements per story item. Then
+// scrolling: main-thread work per wheel step down the home screen once start-up is over, beside
+// the plain page with no `content-visibility` at all, at full speed and with the CPU slowed down.
 // Run: npx tsx bench/startup.bench.ts (builds dist/ first unless NO_BUILD is set).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -14,8 +17,20 @@ const RUNS = Number(process.env.RUNS ?? 7);
 const WINDOW_MS = 5000;
 /** Budgets: the app at most this many times the plain page, and at most this many ms. */
 const RATIO_BUDGET = 1.2;
+/** And at most this many times the plain page that also fetches and stores the feeds (TaskDuration, by round). */
+const FETCHING_BUDGET = 1.1;
 const MS_BUDGET = 300;
 const ELEMENT_BUDGET = 8;
+/** Scrolling: wheel steps of STEP_PX down the home screen, over SCROLL_RUNS rounds. */
+const STEPS = 40;
+const STEP_PX = 400;
+const SCROLL_RUNS = Number(process.env.SCROLL_RUNS ?? 5);
+/** The CPU slow-down of a mid-range phone, through Chromium's CPU throttling. */
+const SLOW_RATE = 4;
+/** Budgets per step: at most this many times the plain page, at most this many ms at full speed and slowed down. */
+const SCROLL_RATIO_BUDGET = 1.2;
+const SCROLL_MS_BUDGET = 4;
+const SCROLL_SLOW_MS_BUDGET = 16;
 /** Which figure the budgets apply to: TaskDuration (default), or main-thread CPU time with BY=cpu on a busy machine. */
 const BY: 'task' | 'cpu' = process.env.BY === 'cpu' ? 'cpu' : 'task';
 
@@ -107,8 +122,14 @@ async function measure(browser: Browser, url: string, prepare: (page: Page) => P
     const d = (name: string): number => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
     return { task: d('TaskDuration'), script: d('ScriptDuration'), style: d('RecalcStyleDuration'), layout: d('LayoutDuration') };
   }
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const cpu = mainThreadCpu(await browser.stopTracing());
   await context.close();
+  return { cpu };
+}
+
+/** The CPU time, in ms, of a trace's page renderer main thread. */
+function mainThreadCpu(buffer: Buffer): number {
+  const trace = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
   // The page's renderer main thread: the one thread so named that ran the most events. Its work
   // is the sum over its outermost events (tasks, and microtask checkpoints run outside them).
   const mains = trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -122,7 +143,48 @@ async function measure(browser: Browser, url: string, prepare: (page: Page) => P
     end = e.ts + (e.dur ?? 0);
     cpu += (e.tdur ?? 0) / 1000;
   }
-  return { cpu };
+  return cpu;
+}
+
+/** Main-thread work per wheel step, in ms: TaskDuration, and the CPU time of the traced steps. */
+interface Step {
+  task: number;
+  cpu: number;
+}
+
+/**
+ * Main-thread work per wheel step (CDP TaskDuration over STEPS steps of STEP_PX, divided by STEPS)
+ * of one fresh page, once its first WINDOW_MS are over; `rate` slows the CPU down meanwhile.
+ */
+async function scrollWork(browser: Browser, url: string, prepare: (page: Page) => Promise<void>, rate: number): Promise<Step> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await prepare(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const task = async (): Promise<number> => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return list.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const start = Date.now();
+  await page.goto(url);
+  await page.waitForTimeout(Math.max(0, WINDOW_MS - (Date.now() - start)));
+  await page.mouse.move(195, 400);
+  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  const before = await task();
+  for (let i = 0; i < STEPS; i++) {
+    await page.mouse.wheel(0, STEP_PX);
+    // Long enough for the step's frames (and the photos it brings near) to be done, even slowed down.
+    await page.waitForTimeout(100 * rate);
+  }
+  const after = await task();
+  const cpu = mainThreadCpu(await browser.stopTracing());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const scrolled = await page.evaluate(() => window.scrollY);
+  await context.close();
+  if (scrolled < STEPS * STEP_PX * 0.9) throw new Error(`${url} scrolled ${scrolled} px of ${STEPS * STEP_PX}`);
+  return { task: ((after - before) * 1000) / STEPS, cpu: cpu / STEPS };
 }
 
 const server = await startServer(join(root, 'e2e/fixtures/basic.json'));
@@ -154,7 +216,7 @@ async function run(photos: Photos): Promise<boolean> {
   const captured = await capture.evaluate(() => {
     const home = document.getElementById('latest-stories')!;
     const side = document.getElementById('sidebar-stories')!;
-    const items = Array.from(document.querySelectorAll('#latest-stories > .storyitem, #sidebar-stories > .storyitem'));
+    const items = Array.from(document.querySelectorAll('#latest-stories .storyitem, #sidebar-stories .storyitem'));
     return {
       // The count icons' masks, which the feeds set on the root as custom properties.
       rootStyle: document.documentElement.getAttribute('style') ?? '',
@@ -194,6 +256,22 @@ async function run(photos: Photos): Promise<boolean> {
     await page.route('**/fetching.js', (r) => r.fulfill({ contentType: 'text/javascript', body: fetchingScript }));
   };
 
+  // The plain page for scrolling: the same items with no `content-visibility`, their photos given
+  // their addresses and left to the browser's lazy loading.
+  // A stylesheet of its own: the page's policy refuses inline styles.
+  const noSkipping = '* { content-visibility: visible !important; contain-intrinsic-size: none !important; }';
+  const plainScrollScript = plainScript.replaceAll(' data-src=', ' src=');
+  const routePlainScroll = async (page: Page): Promise<void> => {
+    await page.route('**/plainscroll.html', (r) =>
+      r.fulfill({
+        contentType: 'text/html',
+        body: plain.replace('/plain.js', '/plainscroll.js').replace('</head>', '<link rel="stylesheet" href="/plainscroll.css"></head>'),
+      }),
+    );
+    await page.route('**/plainscroll.css', (r) => r.fulfill({ contentType: 'text/css', body: noSkipping }));
+    await page.route('**/plainscroll.js', (r) => r.fulfill({ contentType: 'text/javascript', body: plainScrollScript }));
+  };
+
   const app: Work[] = [];
   const floor: Work[] = [];
   const fetching: Work[] = [];
@@ -230,13 +308,53 @@ async function run(photos: Photos): Promise<boolean> {
   console.log(`  ratio of the medians ${(appMs / plainMs).toFixed(2)}×, median of the rounds' ratios ${paired.toFixed(2)}×`);
   show('plain + feeds', fetching);
   const againstFetching = median(app.map((a, i) => a.task / fetching[i]!.task));
-  console.log(`  for reference, against the plain page that also fetches and stores the feeds: ${againstFetching.toFixed(2)}× by round (TaskDuration)`);
+  console.log(
+    `  against the plain page that also fetches and stores the feeds: ${againstFetching.toFixed(2)}× by round (TaskDuration; budget ${FETCHING_BUDGET}×)`,
+  );
   const ratio = paired;
   console.log(`  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${ratio.toFixed(2)}× by round (budget ${RATIO_BUDGET}×), app ${appMs.toFixed(0)} ms (budget ${MS_BUDGET} ms)`);
   console.log(`  elements per story item: at most ${captured.elements} (budget ${ELEMENT_BUDGET})`);
   console.log(`  photo addresses fetched by the launch, top 3 included: ${photoRequests.size}`);
-  const over = ratio > RATIO_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
+  let over = ratio > RATIO_BUDGET || againstFetching > FETCHING_BUDGET || appMs > MS_BUDGET || captured.elements > ELEMENT_BUDGET;
   if (over) console.log('  OVER BUDGET');
+  // Scrolling, with the first fixture only.
+  if (photos !== PHOTO_SETS[0]) return !over;
+  const scroll = { app: [] as Step[], plain: [] as Step[], appSlow: [] as Step[], plainSlow: [] as Step[] };
+  for (let i = 0; i < SCROLL_RUNS + 1; i++) {
+    const a = await scrollWork(browser, server.url + '/', routeFeeds, 1);
+    const p = await scrollWork(browser, server.url + '/plainscroll.html', routePlainScroll, 1);
+    const as = await scrollWork(browser, server.url + '/', routeFeeds, SLOW_RATE);
+    const ps = await scrollWork(browser, server.url + '/plainscroll.html', routePlainScroll, SLOW_RATE);
+    if (i === 0) continue; // warm-up
+    scroll.app.push(a);
+    scroll.plain.push(p);
+    scroll.appSlow.push(as);
+    scroll.plainSlow.push(ps);
+  }
+  const fig = (xs: Step[], k: keyof Step): number => median(xs.map((x) => x[k]));
+  const spread = (xs: Step[]): string => `min ${Math.min(...xs.map((x) => x.task)).toFixed(1)}, max ${Math.max(...xs.map((x) => x.task)).toFixed(1)}`;
+  console.log(`Scrolling: ${STEPS} wheel steps of ${STEP_PX} px down the home screen, main-thread work per step, median of ${SCROLL_RUNS}:`);
+  for (const [name, xs] of [
+    ['app', scroll.app],
+    ['plain page', scroll.plain],
+    [`app, ${SLOW_RATE}× slower`, scroll.appSlow],
+    [`plain, ${SLOW_RATE}× slower`, scroll.plainSlow],
+  ] as const) {
+    console.log(`  ${name.padEnd(18)} ${fig(xs, 'task').toFixed(1).padStart(5)} ms, CPU ${fig(xs, 'cpu').toFixed(1).padStart(5)} ms  (${spread(xs)})`);
+  }
+  const byRound = (app: Step[], floor: Step[]): number => median(app.map((a, i) => a[BY] / floor[i]![BY]));
+  const scrollRatio = byRound(scroll.app, scroll.plain);
+  const scrollMs = fig(scroll.app, BY);
+  const slowMs = fig(scroll.appSlow, BY);
+  console.log(
+    `  budgets on ${BY === 'cpu' ? 'CPU time' : 'TaskDuration'}: app / plain ${scrollRatio.toFixed(2)}× by round (budget ${SCROLL_RATIO_BUDGET}×), ` +
+      `${scrollMs.toFixed(1)} ms per step (budget ${SCROLL_MS_BUDGET} ms), ${slowMs.toFixed(1)} ms per step ${SLOW_RATE}× slower ` +
+      `(budget ${SCROLL_SLOW_MS_BUDGET} ms); ${SLOW_RATE}× slower, app / plain ${byRound(scroll.appSlow, scroll.plainSlow).toFixed(2)}×`,
+  );
+  if (scrollRatio > SCROLL_RATIO_BUDGET || scrollMs > SCROLL_MS_BUDGET || slowMs > SCROLL_SLOW_MS_BUDGET) {
+    console.log('  OVER BUDGET');
+    over = true;
+  }
   return !over;
 }
 

@@ -1,6 +1,6 @@
 import { keys, readList, writeReply } from '../content/keys';
 import { queued, type Ctx, type Part } from '../context';
-import { asRecord, buildRows, onRowControl, textOf } from '../ui/listrows';
+import { asRecord, buildRows, onRowControl, showRows, textOf } from '../ui/listrows';
 import type { Steps } from '../platform/steps';
 import { icon, type IconName } from '../ui/icons';
 import type { EmergencyContactRecord } from './record';
@@ -68,7 +68,7 @@ export function createDirectoryRegion(region: HTMLElement, steps: Pick<Steps, 'l
   return {
     render(list: readonly unknown[]): void {
       const records = list.map((item) => asRecord<EmergencyContactRecord>(item));
-      const fragment = buildRows(doc, templates.row, records, (row, text, record) => {
+      const rows = buildRows(doc, templates.row, records, (row, text, record) => {
         const contact = textOf(record.contact_info);
         if (contact !== '') {
           const line = templates.contact.cloneNode(true) as HTMLElement;
@@ -78,7 +78,7 @@ export function createDirectoryRegion(region: HTMLElement, steps: Pick<Steps, 'l
         if (actionOf(record)) row.append(templates.controls.get(record.type as string)!.cloneNode(true));
       });
       shown = records;
-      region.replaceChildren(fragment);
+      showRows(region, rows);
     },
   };
 }

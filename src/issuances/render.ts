@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import type { Steps } from '../platform/steps';
 import { icon } from '../ui/icons';
-import { asRecord, buildRows, isPresentValue, onRowControl, textOf } from '../ui/listrows';
+import { asRecord, buildRows, isPresentValue, onRowControl, showRows, textOf, type Rows } from '../ui/listrows';
 import type { EnclosureKey, IssuanceKind, IssuanceRecord, TabId } from './record';
 
 export interface EnclosureSlot {
@@ -77,7 +77,7 @@ function buildTemplates(doc: Document): Templates {
 }
 
 /** Builds the banner and the rows of one list, in the order of the records. */
-export function buildIssuanceList(doc: Document, templates: Templates, records: readonly IssuanceRecord[], layout: IssuanceLayout): DocumentFragment {
+export function buildIssuanceList(doc: Document, templates: Templates, records: readonly IssuanceRecord[], layout: IssuanceLayout): Rows {
   return buildRows(doc, templates.row, records, (_row, text, record) => {
     if (layout.reference(record)) {
       const block = templates.reference.cloneNode(true) as HTMLElement;
@@ -87,7 +87,7 @@ export function buildIssuanceList(doc: Document, templates: Templates, records: 
     for (const slot of layout.enclosures) {
       if (!isPresentValue(record[slot.key])) continue;
       const control = templates.enclosure[slot.label].cloneNode(true) as HTMLElement;
-      control.dataset.open = slot.key;
+      control.setAttribute('data-open', slot.key);
       text.append(control);
     }
   });
@@ -109,27 +109,29 @@ export interface IssuanceRegion {
 export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'listen'>, open: (address: string) => void): IssuanceRegion {
   const doc = region.ownerDocument;
   const templates = buildTemplates(doc);
-  let shown: readonly IssuanceRecord[] = [];
   let kindShown: TabId | null = null;
+  // What a tap needs of the list shown: for each address key its controls open, the rows'
+  // addresses in order. The records themselves (titles and all) are not kept.
+  let addresses: Partial<Record<AddressKey, readonly string[]>> = {};
 
   onRowControl(region, steps, 'button[data-open]', (control, index) => {
-    const record = shown[index];
     const key = control.dataset.open as AddressKey;
-    const address = record ? textOf(record[key]) : '';
+    const address = addresses[key]?.[index] ?? '';
     if (address !== '') open(address);
   });
 
   return {
     render(list, layout, kind) {
       const records = list.map((item) => asRecord<IssuanceRecord>(item));
-      const fragment = buildIssuanceList(doc, templates, records, layout);
-      shown = records;
+      const rows = buildIssuanceList(doc, templates, records, layout);
+      const keys: AddressKey[] = ['url', ...layout.enclosures.map((slot) => slot.key)];
+      addresses = Object.fromEntries(keys.map((key) => [key, records.map((record) => textOf(record[key]))]));
+      showRows(region, rows);
       kindShown = kind ?? null;
-      region.replaceChildren(fragment);
     },
     shownKind: () => kindShown,
     clear() {
-      shown = [];
+      addresses = {};
       kindShown = null;
       region.replaceChildren();
     },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queued } from '../context';
 import type { CurrentPage } from '../state';
-import { searchText } from '../ui/searchable';
+import { searchTexts } from '../ui/searchable';
 import { buildTestApp, story, type TestApp } from '../testing/fakes';
 import { FIRST_WAIT_MS, SECOND_WAIT_MS } from './search';
 
@@ -81,7 +81,7 @@ describe('item text', () => {
     ];
     for (const [region, index, text] of cases) {
       const item = items(region)[index]!;
-      expect(searchText(item), `${region} ${index}`).toBe(text);
+      expect(searchTexts(document.getElementById(region)!)[index], `${region} ${index}`).toBe(text);
       // The same as what the item shows.
       expect((item.textContent ?? '').toLowerCase()).toBe(text);
     }
@@ -146,7 +146,9 @@ describe('the filter', () => {
     };
     // "fire" and "red" both hold "re": nothing changes, nothing is written.
     expect(await wrote('re')).toEqual([]);
-    expect(await wrote('RED')).toEqual([items('emergencynos-list')[0]]);
+    // The one item hidden, and its group, which now counts one item fewer.
+    const first = items('emergencynos-list')[0]!;
+    expect([...new Set(await wrote('RED'))]).toEqual([first, first.parentElement]);
     expect(visible('emergencynos-list')).toEqual([false, true, false, false]);
     observer.disconnect();
   });
@@ -183,6 +185,19 @@ describe('the clear action', () => {
     expect(everyList()).toEqual(ALL_SHOWN);
     // The clear control stays; losing focus hides it.
     expect(el('clearsearch').hidden).toBe(false);
+  });
+
+  it('shows again the groups of items a filter hid, each counting all its items', async () => {
+    const app = await rendered();
+    const group = el('latest-stories').firstElementChild as HTMLElement;
+    expect(group.className).toBe('itemgroup');
+    await filter(app, 'home', 'zzz');
+    expect(group.hidden).toBe(true);
+    await filter(app, 'home', 'science');
+    expect([group.hidden, group.style.getPropertyValue('--shown')]).toEqual([false, '1']);
+    app.ctx.ops.hidesearchresults();
+    expect([group.hidden, group.style.getPropertyValue('--shown')]).toEqual([false, '3']);
+    expect(everyList()).toEqual(ALL_SHOWN);
   });
 
   it('is what a filter run on an empty box does, on any screen', async () => {

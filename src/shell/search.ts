@@ -1,7 +1,8 @@
 import type { Ctx, Part } from '../context';
 import type { CurrentPage } from '../state';
 import { isSignedIn } from '../account/record';
-import { searchText } from '../ui/searchable';
+import { fitGroup, isGroup, ITEM_GROUP } from '../ui/itemgroups';
+import { matchItems, SEARCHABLE, searchableItems } from '../ui/searchable';
 
 /** The first stage of the delayed filter, restarted by every key release, in ms. */
 export const FIRST_WAIT_MS = 1000;
@@ -15,21 +16,38 @@ export const searchRegions: Readonly<Partial<Record<CurrentPage, string>>> = {
   issuances: 'issuance-content',
 };
 
-const ITEM = 'searchable';
-
 /**
- * Hides the items of `items` whose text does not contain `keyword` (lower case) and shows the
- * others. Writes only to items whose visibility changes. Returns how many are shown.
+ * Hides the items of `region` whose text does not contain `keyword` (lower case) and shows the
+ * others; a group of items is fitted to how many of its items show. Writes only to items whose
+ * visibility changes. Returns how many items are shown, of how many.
  */
-export function filterItems(items: ArrayLike<HTMLElement>, keyword: string): number {
+export function filterRegion(region: HTMLElement, keyword: string): { shown: number; total: number } {
+  const items = searchableItems(region);
   let shown = 0;
-  for (let i = 0; i < items.length; i++) {
+  // Each group met and how many of its items show, fitted once every item is done: the item loop
+  // only reads and toggles items, which keeps the live item list's place in the region.
+  const groups: HTMLElement[] = [];
+  const counts: number[] = [];
+  let parent: Element | null = null;
+  const total = matchItems(region, keyword, (i, found) => {
     const item = items[i]!;
-    const hide = !searchText(item).includes(keyword);
+    const hide = !found;
     if (item.hidden !== hide) item.hidden = hide;
-    if (!hide) shown++;
-  }
-  return shown;
+    const p = item.parentElement;
+    if (p !== parent) {
+      parent = p;
+      if (isGroup(p)) {
+        groups.push(p);
+        counts.push(0);
+      }
+    }
+    if (found) {
+      shown++;
+      if (isGroup(parent)) counts[counts.length - 1]!++;
+    }
+  });
+  for (let g = 0; g < groups.length; g++) fitGroup(groups[g]!, counts[g]!);
+  return { shown, total };
 }
 
 /** What the live region says after a filter run. */
@@ -71,8 +89,10 @@ export const search: Part<'keyup_handler' | 'searchdocumentexists' | 'hidesearch
 
   function hidesearchresults(): void {
     box.value = '';
-    const items = doc.getElementsByClassName(ITEM) as HTMLCollectionOf<HTMLElement>;
+    const items = doc.getElementsByClassName(SEARCHABLE) as HTMLCollectionOf<HTMLElement>;
     for (let i = 0; i < items.length; i++) if (items[i]!.hidden) items[i]!.hidden = false;
+    const groups = doc.getElementsByClassName(ITEM_GROUP) as HTMLCollectionOf<HTMLElement>;
+    for (let i = 0; i < groups.length; i++) fitGroup(groups[i]!, groups[i]!.childElementCount);
     filtered = null;
     say('');
   }
@@ -86,10 +106,9 @@ export const search: Part<'keyup_handler' | 'searchdocumentexists' | 'hidesearch
     const regionId = searchRegions[ctx.state.currentpage];
     if (!regionId) return;
     const region = page.byId(regionId);
-    const items = region.getElementsByClassName(ITEM) as HTMLCollectionOf<HTMLElement>;
-    const shown = filterItems(items, keyword.toLowerCase());
+    const { shown, total } = filterRegion(region, keyword.toLowerCase());
     filtered = region;
-    say(shownText(shown, items.length));
+    say(shownText(shown, total));
   }
 
   function onlysearch(): void {

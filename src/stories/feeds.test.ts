@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, fail, SERVER, story, type TestApp } from '../testing/fakes';
-import { searchText } from '../ui/searchable';
+import { searchTexts } from '../ui/searchable';
 import { FIRST_SCREEN_ITEMS, POST_RENDER_MS } from './feeds';
 
 const TOP3 = '/tevra/cms/php/top3viewedstories.php';
@@ -149,11 +149,22 @@ describe('story feeds', () => {
     for (const el of [...home, ...items('sidebar-stories')]) expect(el.querySelectorAll('*').length + 1).toBeLessThanOrEqual(8);
     expect(home[2]!.querySelector('h3')!.textContent).toBe('');
     // The search text recorded at render is what each item reads.
-    expect(home.map((el) => searchText(el))).toEqual(home.map((el) => el.textContent!.toLowerCase()));
+    expect(searchTexts(document.getElementById('latest-stories')!)).toEqual(home.map((el) => el.textContent!.toLowerCase()));
     expect(home.map((el) => el.lastElementChild!.tagName)).not.toContain('HR');
     expect(items('sidebar-stories').map((el) => el.lastElementChild!.tagName)).toEqual(['HR', 'HR', 'HR']);
     // Nothing but the story items is marked searchable.
     expect(document.querySelectorAll('.searchable')).toHaveLength(6);
+  });
+
+  it('puts the items of both lists in groups, in order, each group a part of the list', async () => {
+    const reply = Array.from({ length: 50 }, (_, i) => story(i + 1, { storytitle: `Story ${i + 1}` }));
+    await loaded([], reply);
+    for (const region of ['latest-stories', 'sidebar-stories']) {
+      const groups = Array.from(document.getElementById(region)!.children);
+      expect(groups.map((g) => [g.className, g.childElementCount])).toEqual([['itemgroup', 24], ['itemgroup', 24], ['itemgroup', 2]]);
+      expect(groups.flatMap((g) => Array.from(g.children, (item) => (item as HTMLElement).dataset.id))).toEqual(reply.map((s) => s.id));
+      expect(searchTexts(document.getElementById(region)!)).toEqual(items(region).map((el) => el.textContent!.toLowerCase()));
+    }
   });
 
   it('the side list right after the home list, of the same reply, shows the same items as copies', async () => {
@@ -171,7 +182,7 @@ describe('story feeds', () => {
       [false, 1, 'Story 1Posted by: Maria Santos3 days ago310'],
       [false, 1, 'Story 3Posted by: Maria Santos3 days ago510'],
     ]);
-    expect(side.map((el) => searchText(el))).toEqual(side.map((el) => el.textContent!.toLowerCase()));
+    expect(searchTexts(document.getElementById('sidebar-stories')!)).toEqual(side.map((el) => el.textContent!.toLowerCase()));
     expect(side[0]).not.toBe(home[0]);
     expect(home.map((el) => el.querySelectorAll('hr').length)).toEqual([0, 0]);
 

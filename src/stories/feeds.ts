@@ -3,8 +3,9 @@ import { queued } from '../context';
 import { keys, writeReply } from '../content/keys';
 import { h } from '../ui/h';
 import { iconMask } from '../ui/icons';
+import { groupItems, watchGroups } from '../ui/itemgroups';
 import { nearPhotos } from '../ui/nearphotos';
-import { copySearchText, setSearchText } from '../ui/searchable';
+import { setListTexts } from '../ui/searchable';
 import { counttext, isPublished, present, records, storyKey, type StoryRecord } from './record';
 import { showPhoto, sizePhoto } from './photosizes';
 
@@ -128,9 +129,9 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   // the age on the next, the two count badges and, in the side list, a closing rule. The count
   // icons are drawn by the stylesheet (masks on the badges), so an item is at most 8 elements.
   const templates = storyTemplates(doc);
-  const photos = nearPhotos(doc, [page.byId('latest-stories'), page.byId('sidebar-stories')], (img, address) =>
-    showPhoto(img, address, ctx.state.url),
-  );
+  const lists = [page.byId('latest-stories'), page.byId('sidebar-stories')];
+  const photos = nearPhotos(doc, lists, (img, address) => showPhoto(img, address, ctx.state.url));
+  watchGroups(lists);
 
   // The age texts of the last moment's renderings: the home list and the side list render one
   // right after the other at start-up, with the same dates. Kept for at most AGE_REUSE_MS, well
@@ -149,7 +150,11 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
 
   // An item is a copy of its template whose text nodes take the record's texts; its search text
   // is those texts joined, as its textContent reads.
-  const item = (s: StoryRecord, index: number): HTMLElement => {
+  interface Item {
+    el: HTMLElement;
+    text: string;
+  }
+  const item = (s: StoryRecord, index: number): Item => {
     const thumbed = present(s.storyphoto);
     const el = (thumbed ? templates.withThumb : templates.item).cloneNode(true) as HTMLElement;
     el.setAttribute('data-id', storyKey(s));
@@ -170,21 +175,22 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     part = part.nextSibling as HTMLElement;
     (part.firstChild as Text).data = likes;
     ((part.nextSibling as HTMLElement).firstChild as Text).data = views;
-    setSearchText(el, title + byline + posted + likes + views);
-    return el;
+    return { el, text: title + byline + posted + likes + views };
   };
 
   // The home list's last items, by the reply they show. At start-up the side list renders the
   // same reply right after the home list: its items are copies of those, not built again.
-  let home: { reply: string; at: number; items: readonly HTMLElement[] } | null = null;
-  const itemsOf = (list: () => StoryRecord[], reply: string, side: boolean): readonly HTMLElement[] => {
+  let home: { reply: string; at: number; items: readonly Item[] } | null = null;
+  const itemsOf = (list: () => StoryRecord[], reply: string, side: boolean): readonly Item[] => {
     if (side && home && home.reply === reply && Date.now() - home.at <= AGE_REUSE_MS) {
-      return home.items.map((shown) => {
+      const shownItems = home.items;
+      // Used once: the items and their texts are not held past start-up.
+      home = null;
+      return shownItems.map(({ el: shown, text }) => {
         const copy = shown.cloneNode(true) as HTMLElement;
         // A search may have hidden the item meanwhile; the new list starts unfiltered.
         if (copy.hidden) copy.hidden = false;
-        copySearchText(shown, copy);
-        return copy;
+        return { el: copy, text };
       });
     }
     const items = list().filter(isPublished).map(item);
@@ -193,14 +199,15 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   };
 
   // `reply` is the reply's JSON text, as stored: two renderings of the same text show the same
-  // items. `list` gives the records, read only when the items are built anew.
+  // items. `list` gives the records, read only when the items are built anew. The items go in
+  // in groups (see `groupItems`); the list keeps their search texts.
   const renderList = (regionId: string, list: () => StoryRecord[], reply: string, side: boolean): void => {
-    const frag = doc.createDocumentFragment();
-    for (const el of itemsOf(list, reply, side)) {
-      if (side) el.append(templates.rule.cloneNode(false));
-      frag.append(el);
-    }
-    page.byId(regionId).replaceChildren(frag);
+    const items = itemsOf(list, reply, side);
+    const els = items.map(({ el }) => el);
+    if (side) for (const el of els) el.append(templates.rule.cloneNode(false));
+    const region = page.byId(regionId);
+    region.replaceChildren(groupItems(doc, els));
+    setListTexts(region, items.map(({ text }) => text));
   };
 
   return {

@@ -74,7 +74,8 @@ describe('story photos in the feeds and the reader', () => {
       expect([last.getAttribute('src'), last.getAttribute('srcset')]).toEqual([null, null]);
       const ev = new Event('contentvisibilityautostatechange', { bubbles: true });
       Object.defineProperty(ev, 'skipped', { value: false });
-      last.parentElement!.dispatchEvent(ev);
+      // The browser tells when the item's group starts being rendered.
+      last.closest('.itemgroup')!.dispatchEvent(ev);
       const address = `${BASE}uploads/photo${FIRST_SCREEN_ITEMS + 1}.jpg`;
       expect([last.getAttribute('src'), last.getAttribute('srcset')]).toEqual([address, widths(address)]);
     } finally {

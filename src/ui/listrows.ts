@@ -1,5 +1,6 @@
 import type { Steps } from '../platform/steps';
-import { indexSearchable } from './searchable';
+import { groupItems } from './itemgroups';
+import { setListTexts } from './searchable';
 
 // The common layout of the issuance lists and the emergency directory: the banner, shaded rows,
 // record values as text, and one delegated listener for the row controls.
@@ -30,31 +31,48 @@ export const isPresentValue = (value: unknown): boolean => textOf(value) !== '';
 export const asRecord = <T extends object>(value: unknown): Partial<T> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
 
+/** A list's rows, built, and the text each shows, for the search filter. */
+export interface Rows {
+  fragment: DocumentFragment;
+  texts: string[];
+}
+
 /**
  * The banner and one row per record, in order: each row a copy of `template` (a `.listrow`
  * whose first child is the text column, whose first child holds the title), numbered and
- * shaded; `fill` adds what the row shows besides its title. Each row's text is then recorded
- * for the search filter.
+ * shaded; `fill` adds what the row shows besides its title. Each row's text is then taken for
+ * the search filter. The rows go in in groups (see `groupItems`).
  */
 export function buildRows<T extends { title?: unknown }>(
   doc: Document,
   template: HTMLElement,
   records: readonly T[],
   fill: (row: HTMLElement, text: HTMLElement, record: T) => void,
-): DocumentFragment {
+): Rows {
   const fragment = doc.createDocumentFragment();
   fragment.append(listbanner(doc));
+  const texts = new Array<string>(records.length);
+  const rows = new Array<HTMLElement>(records.length);
+  // Attributes set as such: the `dataset` and `classList` objects would stay in memory for every row.
+  const banded = `${template.className} band`;
   records.forEach((record, index) => {
     const row = template.cloneNode(true) as HTMLElement;
-    row.dataset.index = String(index);
-    if (isBanded(index)) row.classList.add('band');
+    row.setAttribute('data-index', String(index));
+    if (isBanded(index)) row.className = banded;
     const text = row.firstChild as HTMLElement;
     (text.firstChild as HTMLElement).textContent = textOf(record.title);
     fill(row, text, record);
-    indexSearchable(row);
-    fragment.append(row);
+    texts[index] = row.textContent ?? '';
+    rows[index] = row;
   });
-  return fragment;
+  fragment.append(groupItems(doc, rows));
+  return { fragment, texts };
+}
+
+/** Puts the rows in as the region's whole content, their texts kept for the search filter. */
+export function showRows(region: HTMLElement, rows: Rows): void {
+  region.replaceChildren(rows.fragment);
+  setListTexts(region, rows.texts);
 }
 
 /**

@@ -66,4 +66,18 @@ describe('photos given as their item comes near', () => {
     skipping(items[0]!, false);
     expect(photos[0]!.getAttribute('src')).toBe('kept.jpg');
   });
+
+  it('a group of items stopping skipping gives the photos of all its items their addresses', () => {
+    (document.documentElement as unknown as Record<string, unknown>).oncontentvisibilityautostatechange = null;
+    vi.stubGlobal('CSS', { supports: (p: string, v: string) => p === 'content-visibility' && v === 'auto' });
+    document.body.innerHTML =
+      '<div id="r"><div class="itemgroup"><a><img></a><a><h3></h3></a><a><img></a></div><div class="itemgroup"><a><img></a></div></div>';
+    const r = document.getElementById('r')!;
+    const photos = Array.from(r.querySelectorAll('img'));
+    const near = nearPhotos(document, [r]);
+    photos.forEach((img, i) => near.set(img, `${i}.jpg`));
+    skipping(r.children[0]!, false);
+    expect(photos.map((p) => p.getAttribute('src'))).toEqual(['0.jpg', '1.jpg', null]);
+    expect(photos.map((p) => p.hasAttribute(PENDING_SRC))).toEqual([false, false, true]);
+  });
 });

@@ -1,14 +1,17 @@
 // Photos in long story lists get their address only as their item comes near the screen. Story
-// items skip their rendering while off screen (`content-visibility: auto`), and the browser tells
-// when one starts being rendered; until then its photo keeps the address aside, so hundreds of
-// thumbnails cost no image request and no loader set-up at start. Where the browser does not
-// tell, photos get their address at once (and the native lazy loading, if any, takes over).
+// items, in groups, skip their rendering while off screen (`content-visibility: auto`), and the
+// browser tells when a group starts being rendered; until then its items' photos keep their
+// addresses aside, so hundreds of thumbnails cost no image request and no loader set-up at start.
+// Where the browser does not tell, photos get their address at once (and the native lazy
+// loading, if any, takes over).
+
+import { isGroup } from './itemgroups';
 
 /** Where a photo keeps its address until its item is rendered. */
 export const PENDING_SRC = 'data-src';
 
 export interface NearPhotos {
-  /** Gives the photo, the first element of a list item, its address: now, or once the item is near. */
+  /** Gives the photo, the first element of a list item, its address: now, or once the item's group is near. */
   set(img: HTMLImageElement, address: string): void;
   /**
    * Gives the photo its address now, to be fetched at once even while its list is not shown
@@ -32,22 +35,28 @@ export function tellsSkipping(doc: Document): boolean {
   );
 }
 
-/** Photos of the items of `regions`, revealed by the items' own rendering. */
+/** Photos of the items of `regions`, revealed by the rendering of their groups (or of the items themselves). */
 export function nearPhotos(doc: Document, regions: readonly HTMLElement[], show: ShowPhoto = srcOnly): NearPhotos {
   const atOnce = (img: HTMLImageElement, address: string): void => {
     img.loading = 'eager';
     show(img, address);
   };
   if (!tellsSkipping(doc)) return { set: show, now: atOnce };
-  // Only an item of a region counts (the event bubbles); its photo is its first element.
-  const reveal = (ev: Event): void => {
-    if ((ev as ContentVisibilityAutoStateChangeEvent).skipped) return;
-    const target = ev.target as Element;
-    const img = target.parentNode && regions.includes(target.parentNode as HTMLElement) ? target.firstElementChild : null;
+  // Only a group of a region counts (the event bubbles), or an item of a region not in groups;
+  // an item's photo is its first element.
+  const revealItem = (item: Element): void => {
+    const img = item.firstElementChild;
     const address = img?.getAttribute(PENDING_SRC);
     if (!img || address === null || address === undefined) return;
     img.removeAttribute(PENDING_SRC);
     show(img as HTMLImageElement, address);
+  };
+  const reveal = (ev: Event): void => {
+    if ((ev as ContentVisibilityAutoStateChangeEvent).skipped) return;
+    const target = ev.target as Element;
+    if (!target.parentNode || !regions.includes(target.parentNode as HTMLElement)) return;
+    if (!isGroup(target)) revealItem(target);
+    else for (let item = target.firstElementChild; item; item = item.nextElementSibling) revealItem(item);
   };
   for (const region of regions) region.addEventListener('contentvisibilityautostatechange', reveal, true);
   return { set: (img, address) => img.setAttribute(PENDING_SRC, address), now: atOnce };

@@ -1,30 +1,84 @@
-// The text of each searchable item, in lower case, taken once when its list is rendered: from
-// the item's own text nodes, or from the texts its renderer put in them, so that what the
-// search filter tests is exactly what the item shows.
+// The search texts of a list: the text of each searchable item, in lower case, taken once when
+// the list is rendered (from the texts its renderer put in, or the items' own text nodes), so
+// that what the search filter tests is exactly what each item shows. A list keeps its texts in
+// one place: one string of all of them, joined by a character a keyword is tested for, and
+// where each ends; the items themselves hold nothing.
 
-const texts = new WeakMap<Element, string>();
+/** The class of every item the search filter narrows. */
+export const SEARCHABLE = 'searchable';
 
-/** Records the item's text; call once its content is complete, before it is put on the page. */
-export function indexSearchable(item: Element): void {
-  texts.set(item, (item.textContent ?? '').toLowerCase());
+/** Between two items' texts in the joined text. */
+const SEPARATOR = '\u0000';
+
+interface ListTexts {
+  /** Every item's lower-case text, in order, joined by SEPARATOR. */
+  text: string;
+  /** Where each item's text ends in `text` (the index of the separator after it). */
+  ends: Uint32Array;
+  /** The list's first item, to tell a list rendered since without texts. */
+  first: Element | null;
 }
 
-/** Records the item's text as given: for a renderer that has the texts it put in, in their order. */
-export function setSearchText(item: Element, text: string): void {
-  texts.set(item, text.toLowerCase());
-}
+const lists = new WeakMap<Element, ListTexts>();
 
-/** The item's lower-case text; an item rendered without `indexSearchable` is read now. */
-export function searchText(item: Element): string {
-  let text = texts.get(item);
-  if (text === undefined) {
-    text = (item.textContent ?? '').toLowerCase();
-    texts.set(item, text);
+/** Records the search texts of the list `region` now shows, given in the order of its items. */
+export function setListTexts(region: Element, texts: readonly string[]): void {
+  const ends = new Uint32Array(texts.length);
+  const lower: string[] = new Array<string>(texts.length);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const t = texts[i]!.toLowerCase();
+    lower[i] = t;
+    at += t.length;
+    ends[i] = at;
+    at += SEPARATOR.length;
   }
-  return text;
+  lists.set(region, { text: lower.join(SEPARATOR), ends, first: region.getElementsByClassName(SEARCHABLE)[0] ?? null });
 }
 
-/** Gives a copy of an item the text recorded for the item. */
-export function copySearchText(item: Element, copy: Element): void {
-  texts.set(copy, searchText(item));
+/** The searchable items of `region`, in order (a live list). */
+export const searchableItems = (region: Element): HTMLCollectionOf<HTMLElement> =>
+  region.getElementsByClassName(SEARCHABLE) as HTMLCollectionOf<HTMLElement>;
+
+/** The list's texts; a list rendered without them (or changed since) has its items read now. */
+function textsOf(region: Element, items: HTMLCollectionOf<HTMLElement>): ListTexts {
+  const known = lists.get(region);
+  if (known && known.ends.length === items.length && known.first === (items[0] ?? null)) return known;
+  setListTexts(region, Array.from(items, (item) => item.textContent ?? ''));
+  return lists.get(region)!;
+}
+
+/** Each item's lower-case search text, in order. */
+export function searchTexts(region: Element): string[] {
+  const { text, ends } = textsOf(region, searchableItems(region));
+  return Array.from(ends, (end, i) => text.slice(i === 0 ? 0 : ends[i - 1]! + SEPARATOR.length, end));
+}
+
+/**
+ * Which items of `region` contain `keyword` (lower case): `match(i)` for each item in order,
+ * `true` when it does. One pass over the joined text finds every place the keyword occurs; a
+ * keyword that holds the separator (which no item's text can span) is tested item by item.
+ */
+export function matchItems(region: Element, keyword: string, match: (index: number, found: boolean) => void): number {
+  const items = searchableItems(region);
+  const { text, ends } = textsOf(region, items);
+  const n = ends.length;
+  if (keyword.includes(SEPARATOR)) {
+    let start = 0;
+    for (let i = 0; i < n; i++) {
+      match(i, text.slice(start, ends[i]).includes(keyword));
+      start = ends[i]! + SEPARATOR.length;
+    }
+    return n;
+  }
+  // `next` is the first place at or after the current item's start where the keyword occurs.
+  const length = keyword.length;
+  let next = text.indexOf(keyword);
+  for (let i = 0; i < n; i++) {
+    const end = ends[i]!;
+    const found = next !== -1 && next + length <= end;
+    if (found) next = text.indexOf(keyword, end + SEPARATOR.length);
+    match(i, found);
+  }
+  return n;
 }
