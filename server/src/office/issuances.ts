@@ -3,6 +3,7 @@
 import { AdminError } from '../admin-commands.js';
 import { writeAudit, type Actor } from '../audit.js';
 import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../db.js';
+import type { IssuanceRow } from '../directory.js';
 import { removeDocument, storedName } from '../stored-documents.js';
 
 export interface IssuanceInput {
@@ -17,28 +18,15 @@ export interface IssuanceInput {
   enclosure2: string;
 }
 
-export interface OfficeIssuance {
+/** An issuance as the office sees it: the input's fields, with its id and a known kind. */
+export interface OfficeIssuance extends Omit<IssuanceInput, 'kind'> {
   id: number;
   kind: IssuanceKind;
-  title: string;
-  memono: string;
-  date: string;
-  url: string;
-  enclosure1: string;
-  enclosure2: string;
 }
 
-interface Raw {
+/** A row of the issuances table as the app's lists read it, with its id. */
+interface Raw extends IssuanceRow {
   id: number;
-  kind: IssuanceKind;
-  title: string;
-  memono: string;
-  url: string;
-  enclosurea: string;
-  enclosureb: string;
-  url1: string;
-  url2: string;
-  date_issued: string;
 }
 
 // Orders keep their enclosures as enclosurea/enclosureb, the other kinds as url1/url2 (the
