@@ -6,7 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { inlineIcons } from './src/ui/icons';
 import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
-import { policyMetaTag } from './server/src/csp';
+import { policyMetaTag } from './server/src/guards/csp';
 import { pwa } from './scripts/pwa';
 import { brandPage, readBranding } from './src/settings/branding';
 

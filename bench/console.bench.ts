@@ -3,8 +3,8 @@
 // Budget: every list answers within 50 ms (the median and the 95th percentile of RUNS requests).
 // Run: npm run bench:console
 import { performance } from 'node:perf_hooks';
-import { ISSUANCE_KINDS } from '../server/src/db.js';
-import { saveRevision } from '../server/src/revisions.js';
+import { ISSUANCE_KINDS } from '../server/src/store/db.js';
+import { saveRevision } from '../server/src/store/revisions.js';
 import { startHttpServer } from '../server/src/testing-http.js';
 
 const RUNS = Number(process.env.RUNS ?? 50);

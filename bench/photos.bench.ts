@@ -14,11 +14,11 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { startServer, type Server } from '../e2e/harness';
-import { openDatabase } from '../server/src/db';
-import { DEFAULT_PHOTO_LIMITS, preparePhoto } from '../server/src/photoprep';
-import { storyPathOf } from '../server/src/photos';
-import { insertStory } from '../server/src/stories';
-import { addUser } from '../server/src/users';
+import { openDatabase } from '../server/src/store/db';
+import { DEFAULT_PHOTO_LIMITS, preparePhoto } from '../server/src/photos/prepare';
+import { storyPathOf } from '../server/src/photos/files';
+import { insertStory } from '../server/src/store/stories';
+import { addUser } from '../server/src/store/users';
 
 const STORIES = Number(process.env.STORIES ?? 1000);
 /** Stories whose uploaded originals are kept for the "before" launch: more than a first screen holds. */

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app.js';
-import { openDatabase } from '../server/src/db.js';
-import { listPublishedStories } from '../server/src/stories.js';
+import { openDatabase } from '../server/src/store/db.js';
+import { listPublishedStories } from '../server/src/store/stories.js';
 import { fillStories } from './stories.fixture.js';
 
 const STORIES = Number(process.env.STORIES ?? 1000);

@@ -1,7 +1,7 @@
 // Stories for the server benches: varied text from a fixed seed, so that the lists compress like
 // real prose, not like repeats, and every run sees the same data.
-import type { DB } from '../server/src/db.js';
-import { insertStory } from '../server/src/stories.js';
+import type { DB } from '../server/src/store/db.js';
+import { insertStory } from '../server/src/store/stories.js';
 
 const WORDS = (
   'the division school learners teachers district reading science fair week pupils parents program ' +

@@ -15,8 +15,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { openDatabase } from '../server/src/db.js';
-import { addPushMessage } from '../server/src/push-messages.js';
+import { openDatabase } from '../server/src/store/db.js';
+import { addPushMessage } from '../server/src/push/messages.js';
 
 const WANTED_LIMIT = 65_536;
 /** Descriptors the server needs beside its streams: database, listener, the list's clients, stdio. */

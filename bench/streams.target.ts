@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildServer } from '../server/src/app.js';
-import { openDatabase } from '../server/src/db.js';
-import { insertStory } from '../server/src/stories.js';
+import { openDatabase } from '../server/src/store/db.js';
+import { insertStory } from '../server/src/store/stories.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tevra-bench-streams-'));
 const dbPath = join(dir, 'tevra.sqlite');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { metaPolicy } from '../server/src/csp';
+import { metaPolicy } from '../server/src/guards/csp';
 import { test, expect, openApp } from './harness';
 
 test.use({ seed: 'reader.json' });

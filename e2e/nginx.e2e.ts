@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FIXTURES, expect, openApp, test, type Server } from './harness';
-import { SIGN_IN_LIMITS } from '../server/src/throttle';
+import { SIGN_IN_LIMITS } from '../server/src/guards/throttle';
 
 test.use({ ignoreHTTPSErrors: true });
 test.describe.configure({ mode: 'serial' });

@@ -1,6 +1,6 @@
-import type { DB } from './db.js';
-import type { SignInThrottle } from './throttle.js';
-import type { PhotoLimits } from './photoprep.js';
+import type { DB } from './store/db.js';
+import type { SignInThrottle } from './guards/throttle.js';
+import type { PhotoLimits } from './photos/prepare.js';
 import type { ReplyCache } from './replycache.js';
 
 /** What the route plugins share. */

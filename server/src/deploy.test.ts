@@ -8,9 +8,9 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { lastBackup } from './backup-record.js';
-import { openDatabase } from './db.js';
-import { parseSeed, seedDatabase } from './seed.js';
+import { lastBackup } from './admin/backup-record.js';
+import { openDatabase } from './store/db.js';
+import { parseSeed, seedDatabase } from './store/seed.js';
 
 const ROOT = resolve(__dirname, '../..');
 const run = promisify(execFile);

@@ -1,7 +1,7 @@
 // Each list reply, once sent (and so kept), follows its own table: a row written there since,
 // by any connection, is in the next reply.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DB } from './db.js';
+import type { DB } from './store/db.js';
 import { startTestServer, type TestServer } from './testing.js';
 
 const SEED = {

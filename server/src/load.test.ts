@@ -4,9 +4,9 @@ import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listPending } from './admin-commands.js';
-import { BUSY_TIMEOUT_MS } from './db.js';
-import { plainPng } from './testing-photos.js';
+import { listPending } from './admin/commands.js';
+import { BUSY_TIMEOUT_MS } from './store/db.js';
+import { plainPng } from './photos/testing.js';
 import { POSTER, postingHeaders, startHttpServer, type HttpTestServer } from './testing-http.js';
 
 /** The app gives up on a request after this long (its default request time-out). */

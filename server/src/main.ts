@@ -2,14 +2,14 @@ import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
-import { openDatabase } from './db.js';
-import { DEMO_SEED_PATH, loadSeedFile, seedDatabase, type SeedData } from './seed.js';
+import { openDatabase } from './store/db.js';
+import { DEMO_SEED_PATH, loadSeedFile, seedDatabase, type SeedData } from './store/seed.js';
 import { readSettings } from './settings.js';
-import { removeOrphanPhotos } from './photos.js';
-import { storyPhotoPaths } from './stories.js';
-import { checkCredentials } from './users.js';
-import { enabledDemoAccountNames } from './demo-accounts.js';
-import { demoAccountsWarning } from './doctor.js';
+import { removeOrphanPhotos } from './photos/files.js';
+import { storyPhotoPaths } from './store/stories.js';
+import { checkCredentials } from './store/users.js';
+import { enabledDemoAccountNames } from './admin/demo-accounts.js';
+import { demoAccountsWarning } from './admin/doctor.js';
 
 async function seedFor(setting: string): Promise<SeedData | undefined> {
   if (setting === 'none') return undefined;

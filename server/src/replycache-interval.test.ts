@@ -1,7 +1,7 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { limiter } from './replycache.js';
-import type { StoryRecord } from './stories.js';
+import type { StoryRecord } from './store/stories.js';
 import { FORM, form, startTestServer, type TestServer } from './testing.js';
 
 const stories = Array.from({ length: 30 }, (_, i) => ({

@@ -6,10 +6,10 @@ import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { openDatabase } from './db.js';
+import { openDatabase } from './store/db.js';
 import { chooseEncoding } from './replycache.js';
-import { parseSeed, seedDatabase } from './seed.js';
-import type { StoryRecord } from './stories.js';
+import { parseSeed, seedDatabase } from './store/seed.js';
+import type { StoryRecord } from './store/stories.js';
 import { FORM, form, startTestServer, type TestServer } from './testing.js';
 
 describe('chooseEncoding', () => {
@@ -128,7 +128,7 @@ describe('a list reply after an approval by the admin command', () => {
         return JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload).toString()) as StoryRecord[];
       };
       expect((await read()).map((r) => r.storytitle)).not.toContain('Waiting');
-      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'approve', '1'], {
+      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', 'approve', '1'], {
         env: { ...process.env, TEVRA_DB: path, TEVRA_UPLOADS: join(dir, 'uploads') },
       });
       expect((await read()).map((r) => r.storytitle)).toContain('Waiting');

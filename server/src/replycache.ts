@@ -12,7 +12,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { DB } from './db.js';
+import type { DB } from './store/db.js';
 
 export const WATCHED_TABLES = ['stories', 'issuances', 'emergency_contacts'] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];

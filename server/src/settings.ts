@@ -1,16 +1,16 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits } from './app.js';
-import { DEFAULT_MAX_STREAMS, DEFAULT_MAX_STREAMS_PER_ADDRESS, DEFAULT_STREAM_LIFETIME_MS } from './push-stream.js';
-import { FCM_TOKEN_URL, FCM_URL } from './push-fcm.js';
-import { parseAppOrigins } from './cors.js';
-import { DEFAULT_PDF_LIMIT } from './stored-documents.js';
-import { checkVapidKeys } from './push-keys.js';
-import { DEFAULT_TTL_SECONDS, DEFAULT_VAPID_SUBJECT } from './push-web.js';
+import { DEFAULT_MAX_STREAMS, DEFAULT_MAX_STREAMS_PER_ADDRESS, DEFAULT_STREAM_LIFETIME_MS } from './push/stream.js';
+import { FCM_TOKEN_URL, FCM_URL } from './push/fcm.js';
+import { parseAppOrigins } from './guards/cors.js';
+import { DEFAULT_PDF_LIMIT } from './store/documents.js';
+import { checkVapidKeys } from './push/keys.js';
+import { DEFAULT_TTL_SECONDS, DEFAULT_VAPID_SUBJECT } from './push/web.js';
 import type { VapidKeys } from 'web-push';
-import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photoprep.js';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photos/prepare.js';
 import { DEFAULT_LIST_INTERVAL_MS } from './replycache.js';
-import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './connections-per-address.js';
+import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './guards/connections-per-address.js';
 
 /** The server's settings, from the environment. */
 export interface Settings {

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions } from './app.js';
-import { openDatabase, type DB } from './db.js';
-import { parseSeed, seedDatabase } from './seed.js';
+import { openDatabase, type DB } from './store/db.js';
+import { parseSeed, seedDatabase } from './store/seed.js';
 
 export interface HttpTestServer {
   app: FastifyInstance;

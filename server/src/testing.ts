@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, type ServerOptions } from './app.js';
-import { openDatabase, type DB } from './db.js';
-import { parseSeed, seedDatabase } from './seed.js';
+import { openDatabase, type DB } from './store/db.js';
+import { parseSeed, seedDatabase } from './store/seed.js';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { metaPolicy } from '../../server/src/csp';
+import { metaPolicy } from '../../server/src/guards/csp';
 import { buildOverrides } from './settings';
 
 const files = (dir: string): string[] =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, HEADER_ONLY, metaPolicy, policyMetaTag } from '../../server/src/csp';
+import { CONTENT_SECURITY_POLICY, HEADER_ONLY, metaPolicy, policyMetaTag } from '../../server/src/guards/csp';
 import { policyHosts } from './policy';
 
 const directives = (policy: string): Map<string, string> =>

@@ -1,4 +1,4 @@
-import type { PolicyHosts } from '../../server/src/csp';
+import type { PolicyHosts } from '../../server/src/guards/csp';
 import { readSettings, type Overrides } from './settings';
 
 /**

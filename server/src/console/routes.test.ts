@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textPdf } from '../pdf.js';
+import { textPdf } from '../store/pdf.js';
 import { multipart, startTestServer, type TestServer } from '../testing.js';
-import { SIGN_IN_LIMITS } from '../throttle.js';
+import { SIGN_IN_LIMITS } from '../guards/throttle.js';
 
 const USERS = ['staff', 'moderator', 'admin', 'disabled'].map((name) => ({
   username: name,

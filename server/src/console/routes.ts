@@ -3,10 +3,10 @@
 // role and, on every write, the session's anti-forgery token, before anything is read or done.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { AdminError } from '../admin-commands.js';
-import { listAudit, writeAudit, type Actor } from '../audit.js';
+import { AdminError } from '../admin/commands.js';
+import { listAudit, writeAudit, type Actor } from '../store/audit.js';
 import type { RouteContext } from '../context.js';
-import { enabledDemoAccountNames } from '../demo-accounts.js';
+import { enabledDemoAccountNames } from '../admin/demo-accounts.js';
 import { HttpError, errorReply, param } from '../http.js';
 import {
   ROLE_RANK,
@@ -45,10 +45,10 @@ import {
   removeStory,
   setStoryPublished,
 } from '../office/moderation.js';
-import { sameOrigin } from '../origin.js';
-import { DocumentError, removeDocument, saveDocument } from '../stored-documents.js';
-import { SignInThrottle } from '../throttle.js';
-import { checkCredentials } from '../users.js';
+import { sameOrigin } from '../guards/origin.js';
+import { DocumentError, removeDocument, saveDocument } from '../store/documents.js';
+import { SignInThrottle } from '../guards/throttle.js';
+import { checkCredentials } from '../store/users.js';
 import { CSRF_HEADER, ConsoleSessions, sameToken, type ConsoleAccount } from './sessions.js';
 
 export const API = '/admin/api';

@@ -2,9 +2,9 @@
 // an anti-forgery token that every console write must carry in a header.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db.js';
+import type { DB } from '../store/db.js';
 import type { Role } from '../office/accounts.js';
-import { cookieValue } from '../sessions.js';
+import { cookieValue } from '../store/sessions.js';
 
 /** A console session ends after this long without use. */
 export const CONSOLE_IDLE_MS = 8 * 60 * 60 * 1000;

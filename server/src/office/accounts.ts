@@ -1,11 +1,11 @@
 // Accounts as the office manages them: roles, disabling, passcode resets, lifted sign-in locks
 // and sessions. The console and the command line both call these, and each writes its audit entry.
-import { AdminError, MIN_PASSCODE_LENGTH, addStaffUser } from '../admin-commands.js';
-import { writeAudit, type Actor } from '../audit.js';
-import type { DB } from '../db.js';
+import { AdminError, MIN_PASSCODE_LENGTH, addStaffUser } from '../admin/commands.js';
+import { writeAudit, type Actor } from '../store/audit.js';
+import type { DB } from '../store/db.js';
 import { CONSOLE_IDLE_MS } from '../console/sessions.js';
-import { hashPasscode } from '../passcode.js';
-import { SESSION_DAYS } from '../sessions.js';
+import { hashPasscode } from '../store/passcode.js';
+import { SESSION_DAYS } from '../store/sessions.js';
 
 export const ROLES = ['staff', 'moderator', 'admin'] as const;
 export type Role = (typeof ROLES)[number];

@@ -1,10 +1,10 @@
 // Broadcasts: a message for every open app, sent through the same path as `admin push`, and
 // kept in the history with who sent it and what the server knew of its delivery.
-import { writeAudit, type Actor } from '../audit.js';
-import type { DB } from '../db.js';
-import type { FcmSettings } from '../push-fcm.js';
-import { pushMessage, type PushArguments, type PushOutcome } from '../push-admin.js';
-import type { WebPushOptions } from '../push-web.js';
+import { writeAudit, type Actor } from '../store/audit.js';
+import type { DB } from '../store/db.js';
+import type { FcmSettings } from '../push/fcm.js';
+import { pushMessage, type PushArguments, type PushOutcome } from '../push/send.js';
+import type { WebPushOptions } from '../push/web.js';
 
 /** The ways a broadcast leaves the server beside the streams: Firebase (when set up) and Web Push. */
 export interface PushSenders {

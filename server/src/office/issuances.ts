@@ -1,10 +1,10 @@
 // Issuances as the office manages them: listed by kind and year, added, edited and removed with
 // their documents. The app's lists read the same table, so they change at once.
-import { AdminError } from '../admin-commands.js';
-import { writeAudit, type Actor } from '../audit.js';
-import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../db.js';
-import type { IssuanceRow } from '../directory.js';
-import { removeDocument, storedName } from '../stored-documents.js';
+import { AdminError } from '../admin/commands.js';
+import { writeAudit, type Actor } from '../store/audit.js';
+import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../store/db.js';
+import type { IssuanceRow } from '../store/directory.js';
+import { removeDocument, storedName } from '../store/documents.js';
 
 export interface IssuanceInput {
   kind: string;

@@ -1,11 +1,11 @@
 // Moderation: waiting stories and waiting edits, publishing and unpublishing, deleting a story
 // with its photo. The console and the command line both call these.
-import { AdminError, approve, reject } from '../admin-commands.js';
-import { writeAudit, type Actor } from '../audit.js';
-import type { DB } from '../db.js';
-import { removePhoto } from '../photos.js';
-import { deleteRevision, getRevision, listRevisions, photoReferenced, type Revision } from '../revisions.js';
-import { deleteStory, getStory, listPendingStories, parseStoryId, setPublished, updateStory, type StoryRecord } from '../stories.js';
+import { AdminError, approve, reject } from '../admin/commands.js';
+import { writeAudit, type Actor } from '../store/audit.js';
+import type { DB } from '../store/db.js';
+import { removePhoto } from '../photos/files.js';
+import { deleteRevision, getRevision, listRevisions, photoReferenced, type Revision } from '../store/revisions.js';
+import { deleteStory, getStory, listPendingStories, parseStoryId, setPublished, updateStory, type StoryRecord } from '../store/stories.js';
 
 export interface WaitingEdit {
   revision: Revision;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import type { IssuanceKind } from '../db.js';
-import { findDocument } from '../directory.js';
+import type { IssuanceKind } from '../store/db.js';
+import { findDocument } from '../store/directory.js';
 import { HttpError } from '../http.js';
-import { textPdf } from '../pdf.js';
-import { storedName } from '../stored-documents.js';
+import { textPdf } from '../store/pdf.js';
+import { storedName } from '../store/documents.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import { ISSUANCE_KINDS, type IssuanceKind } from '../db.js';
-import { issuanceRecord, listIssuances } from '../directory.js';
-import { fromAnotherSite } from '../fetch-site.js';
+import { ISSUANCE_KINDS, type IssuanceKind } from '../store/db.js';
+import { issuanceRecord, listIssuances } from '../store/directory.js';
+import { fromAnotherSite } from '../guards/fetch-site.js';
 import { HttpError, absoluteAddress, param } from '../http.js';
 import { recordSignIn } from '../office/accounts.js';
-import { SessionStore } from '../sessions.js';
-import { SignInThrottle } from '../throttle.js';
-import { checkCredentials, type UserRecord } from '../users.js';
+import { SessionStore } from '../store/sessions.js';
+import { SignInThrottle } from '../guards/throttle.js';
+import { checkCredentials, type UserRecord } from '../store/users.js';
 
 const ROOT = '/kolt/php';
 

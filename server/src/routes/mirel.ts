@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import { listEmergencyContacts } from '../directory.js';
+import { listEmergencyContacts } from '../store/directory.js';
 
 /** The emergency directory, under the youth root. */
 export function mirelRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { errorReply, param } from '../http.js';
-import { findPhoto } from '../photos.js';
+import { findPhoto } from '../photos/files.js';
 
 /** Prepared photos never change under their name, which is random and never reused. */
 const FOREVER = 'public, max-age=31536000, immutable';

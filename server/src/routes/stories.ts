@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import type { RouteContext } from '../context.js';
 import { formatDateTime } from '../context.js';
 import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
-import { PhotoRefused, preparePhoto } from '../photoprep.js';
-import { removePhoto, storyPathOf } from '../photos.js';
-import { getRevision, photoReferenced, saveRevision } from '../revisions.js';
-import { SIGN_IN_AGAIN, SessionStore } from '../sessions.js';
-import { storyPartChecker, writeFileUpTo } from '../storyparts.js';
-import { oneLine, withLayout } from '../text.js';
+import { PhotoRefused, preparePhoto } from '../photos/prepare.js';
+import { removePhoto, storyPathOf } from '../photos/files.js';
+import { getRevision, photoReferenced, saveRevision } from '../store/revisions.js';
+import { SIGN_IN_AGAIN, SessionStore } from '../store/sessions.js';
+import { storyPartChecker, writeFileUpTo } from './storyparts.js';
+import { oneLine, withLayout } from '../store/text.js';
 import {
   type Counter,
   deleteStory,
@@ -24,7 +24,7 @@ import {
   storyOwner,
   topViewedStories,
   updateStory,
-} from '../stories.js';
+} from '../store/stories.js';
 
 const ROOT = '/tevra/cms/php';
 /** Largest body of a view or like count, in bytes. */

@@ -1,0 +1,113 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMMANDS, type CommandContext } from './cli.js';
+import { openDatabase, type DB } from '../store/db.js';
+import { textPdf } from '../store/pdf.js';
+import { DEFAULT_PHOTO_LIMITS } from '../photos/prepare.js';
+import { vapidKeys } from '../push/keys.js';
+import { parseSeed, seedDatabase } from '../store/seed.js';
+import { checkCredentials } from '../store/users.js';
+
+let dir: string;
+let db: DB;
+let out: string[];
+let ctx: CommandContext;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tevra-cli-'));
+  db = openDatabase(join(dir, 'tevra.sqlite')).db;
+  await seedDatabase(db, parseSeed({ users: [{ username: 'maria.santos', passcode: 'maria-passcode', fname: 'Maria', lname: 'Santos' }] }), dir);
+  out = [];
+  ctx = {
+    db,
+    uploadsDir: dir,
+    documentsDir: join(dir, 'documents'),
+    pdfLimit: 1024 * 1024,
+    photoLimits: DEFAULT_PHOTO_LIMITS,
+    senders: { fcm: undefined, web: { keys: vapidKeys(db), subject: 'mailto:it@division.example' } },
+    readPasscode: async () => 'typed-passcode',
+    out: (line) => out.push(line),
+    actor: { name: 'shell:it', via: 'command line', address: '' },
+  };
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const run = (line: string[]) => {
+  const [name = '', ...args] = line;
+  const command = COMMANDS[name];
+  if (!command) throw new Error(`no command ${name}`);
+  return command.run(ctx, args);
+};
+
+describe('the office commands', () => {
+  it('add an admin, change roles, disable and enable, each in the audit log', async () => {
+    await run(['add-user', 'chief', 'Ana', 'Cruz', '--role', 'admin']);
+    expect(await checkCredentials(db, 'chief', 'typed-passcode')).toBeDefined();
+    await run(['set-role', 'maria.santos', 'moderator']);
+    await run(['disable', 'maria.santos']);
+    await run(['enable', 'maria.santos']);
+    out = [];
+    await run(['list-users']);
+    expect(out.map((l) => l.split('\t').slice(0, 3).join(' '))).toEqual(['chief admin enabled', 'maria.santos moderator enabled']);
+    out = [];
+    await run(['audit']);
+    expect(out.map((l) => l.split('\t').slice(1, 6).join(' '))).toEqual([
+      'shell:it command line - enable account maria.santos',
+      'shell:it command line - disable account maria.santos',
+      'shell:it command line - set role maria.santos',
+      'shell:it command line - add account chief',
+    ]);
+  });
+
+  it.each([
+    [['add-user', 'x', 'A', 'B', '--role', 'owner'], /role must be one of/],
+    [['set-role', 'nobody', 'admin'], /no user named/],
+    [['add-contact', '--title', 'Police', '--type', 'number', '--contact', 'dial 911'], /phone number/],
+    [['add-issuance', '--kind', 'div-order', '--title', 'T', '--date', '2026-01-01', '--pdf', 'missing.pdf'], /Cannot read/],
+    [['move-contact', '1'], /takes 2 arguments/],
+    [['reject', '1', '--why', 'x'], /no option --why/],
+  ])('refuse %j', async (line, message) => {
+    await expect(run(line)).rejects.toThrow(message);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual({ n: 0 });
+  });
+
+  it('publish an issuance with a PDF file, which is stored under a random name', async () => {
+    const file = join(dir, 'order.pdf');
+    writeFileSync(file, textPdf('Order', ['x']));
+    await run(['add-issuance', '--kind', 'div-memo-numbered', '--title', 'Memo 3', '--memono', 'DM 3', '--date', '2026-01-05', '--pdf', file, '--enclosure1', 'https://division.example/e1.pdf']);
+    expect(readdirSync(join(dir, 'documents'))).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.pdf$/)]);
+    expect(db.prepare('SELECT kind, title, url1, enclosurea FROM issuances').get()).toEqual({
+      kind: 'div-memo-numbered',
+      title: 'Memo 3',
+      url1: 'https://division.example/e1.pdf',
+      enclosurea: '',
+    });
+    const notPdf = join(dir, 'fake.pdf');
+    writeFileSync(notPdf, 'MZ not a pdf');
+    await expect(run(['add-issuance', '--kind', 'div-order', '--title', 'T', '--date', '2026-01-01', '--pdf', notPdf])).rejects.toThrow(/not a PDF/);
+  });
+});
+
+describe('npm run admin', () => {
+  it('adds an admin with the passcode read from stdin, as the shell user', async () => {
+    const path = join(dir, 'tevra.sqlite');
+    const child = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', 'add-user', 'chief', 'Ana', 'Cruz', '--role', 'admin'], {
+      env: { ...process.env, TEVRA_DB: path, TEVRA_UPLOADS: dir, TEVRA_DOCUMENTS: join(dir, 'documents') },
+    });
+    child.child.stdin?.end('piped-passcode\n');
+    const { stdout } = await child;
+    expect(stdout).toMatch(/Added user chief \(Ana Cruz\) with id \d+, role admin\./);
+    expect(await checkCredentials(db, 'chief', 'piped-passcode')).toBeDefined();
+    expect(db.prepare('SELECT actor, via, action FROM audit_log').get()).toEqual({
+      actor: expect.stringMatching(/^shell:/),
+      via: 'command line',
+      action: 'add account',
+    });
+  }, 20_000);
+});
