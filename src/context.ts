@@ -93,6 +93,11 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
   verifykoltaccount(): void;
   /** Signs out. */
   clearstorage(): void;
+  /**
+   * The server no longer knows the sign-in: signs out here too and opens the sign-in dialog over
+   * whatever dialog is open; runs inside the caller's step.
+   */
+  endsession(): void;
 
   // Push
   pushsetup(): void;

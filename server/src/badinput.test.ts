@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approve } from './admin/commands.js';
+import { approve } from './office/waiting.js';
 import { DEFAULT_UPLOAD_LIMIT } from './app.js';
 import { plainPng } from './photos/testing.js';
 import { multipart, storyForm, type Part } from './testing.js';

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listPending } from './admin/commands.js';
+import { listPending } from './office/waiting.js';
 import { BUSY_TIMEOUT_MS } from './store/db.js';
 import { plainPng } from './photos/testing.js';
 import { POSTER, postingHeaders, startHttpServer, type HttpTestServer } from './testing-http.js';

@@ -15,3 +15,16 @@ export const isSignedIn = (store: StoreReader): boolean => store.get(keys.useris
 /** The signed-in author name: the stored first name, one space, the stored last name. */
 export const authorname = (store: StoreReader): string =>
   `${store.get(keys.fname) ?? ''} ${store.get(keys.lname) ?? ''}`;
+
+/**
+ * The content server's answer to a story write when the sign-in's session is gone (ended on the
+ * server, or expired): a `StoryReply` with status "error" and this text.
+ */
+export const SESSION_ENDED = 'Please sign in again.';
+
+/** Whether a story reply says that the session is gone. */
+export function isSessionEnded(reply: unknown): boolean {
+  if (typeof reply !== 'object' || reply === null) return false;
+  const { status, error } = reply as { status?: unknown; error?: unknown };
+  return status === 'error' && error === SESSION_ENDED;
+}

@@ -2,7 +2,7 @@ import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { keys } from '../content/keys';
 import type { Store } from '../platform/store';
-import { isSignedIn, type UserRecord } from './record';
+import { SESSION_ENDED, isSignedIn, type UserRecord } from './record';
 
 export const REFUSED_MESSAGE = 'Ooppss, please re-enter your email or password or contact your system administrator';
 export const ACCEPTED_MESSAGE = 'Login Successful.';
@@ -52,7 +52,7 @@ function writeKey(store: Store, key: string, value: string): void {
 }
 
 /** The sign-in dialog, the stored sign-in restored at start-up, and sign-out. */
-export const signin: Part<'restoresignin' | 'verifykoltaccount' | 'clearstorage'> = (ctx: Ctx) => {
+export const signin: Part<'restoresignin' | 'verifykoltaccount' | 'clearstorage' | 'endsession'> = (ctx: Ctx) => {
   const { store, page, modal, steps } = ctx.platform;
   const message = (): HTMLElement => page.byId('error-message');
   const greet = (fname: string): void => {
@@ -114,6 +114,13 @@ export const signin: Part<'restoresignin' | 'verifykoltaccount' | 'clearstorage'
       page.show('poststory');
     },
     verifykoltaccount: queued(ctx, verifykoltaccount),
+    endsession() {
+      // A sign-in the server no longer knows: signs out here as well (the sign-out steps), then
+      // opens the sign-in dialog over whatever dialog is open, which stays open with what was typed.
+      ctx.ops.clearstorage();
+      message().textContent = SESSION_ENDED;
+      modal.show('loginkolt');
+    },
     clearstorage() {
       for (const key of SIGNOUT_KEYS) {
         try {

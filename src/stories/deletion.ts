@@ -1,7 +1,7 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { authorname, isSignedIn } from '../account/record';
-import { endSession, isSessionEnded } from '../account/session';
+import { isSessionEnded } from '../account/record';
 
 export const DELETED_MESSAGE = 'Your Story was deleted successfully.';
 export const DELETE_FAILED_MESSAGE = 'Story deletion failed.';
@@ -43,7 +43,7 @@ export const deletion: Part<'confirmdeletion' | 'deletestory'> = (ctx: Ctx) => {
       } else if (isSessionEnded(reply)) {
         // Signed in again, the reader can delete the story from the same control.
         modal.hide('confirm_deletion');
-        endSession(ctx);
+        ctx.ops.endsession();
       } else if (status === 'error') {
         report(DELETE_FAILED_MESSAGE, true);
       }

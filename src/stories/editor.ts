@@ -2,7 +2,7 @@ import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { keys } from '../content/keys';
 import { isSignedIn } from '../account/record';
-import { SESSION_ENDED, endSession, isSessionEnded } from '../account/session';
+import { SESSION_ENDED, isSessionEnded } from '../account/record';
 import { h } from '../ui/h';
 import type { StoryReply } from './record';
 import { emptyFields, imagetag, insertAtCaret, storyRequest } from './storyform';
@@ -59,7 +59,7 @@ export const storyeditor: Part<
   const sessionEndedHere = (): void => {
     const again = h('button', { text: 'Sign in', attrs: { type: 'button' }, on: { click: () => modal.show('loginkolt') } });
     errorArea().replaceChildren(h('span', { class: SESSION_LINE }, `${SESSION_ENDED} `, again));
-    endSession(ctx);
+    ctx.ops.endsession();
   };
   // Signed in again: the line goes, and a new story is sent for the account now signed in.
   steps.listen(page.byId('loginkolt'), 'close', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../testing/fakes';
-import { SESSION_ENDED } from '../account/session';
+import { SESSION_ENDED } from '../account/record';
 import { UPDATE_FAILED } from './editor';
 import { DELETE_FAILED_MESSAGE } from './deletion';
 

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminError } from './commands.js';
+import { AdminError } from '../office/errors.js';
 import { backupDatabase } from './backup.js';
 import { openDatabase } from '../store/db.js';
 import { startHttpServer, type HttpTestServer } from '../testing-http.js';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, fsyncSync, linkSync, lstatSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { AdminError } from './commands.js';
+import { AdminError } from '../office/errors.js';
 import type { DB } from '../store/db.js';
 
 export interface BackupResult {

@@ -1,7 +1,8 @@
 // The office's commands for `npm run admin`: the same actions as the console, with the same
 // checks and audit entries, each run as the shell's user.
 import { readFile } from 'node:fs/promises';
-import { AdminError, listPending } from './commands.js';
+import { AdminError } from '../office/errors.js';
+import { listPending } from '../office/waiting.js';
 import { parseArguments, shellActor } from './options.js';
 import { listAudit, writeAudit, type Actor } from '../store/audit.js';
 import type { DB } from '../store/db.js';

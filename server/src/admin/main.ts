@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { COMMANDS } from './cli.js';
-import { AdminError } from './commands.js';
+import { AdminError } from '../office/errors.js';
 import { shellActor } from './options.js';
 import { writeAudit } from '../store/audit.js';
 import { backupDatabase } from './backup.js';

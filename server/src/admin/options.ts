@@ -1,6 +1,6 @@
 // Arguments of the admin commands: positional words and `--name value` (or `--name=value`) options.
 import { userInfo } from 'node:os';
-import { AdminError } from './commands.js';
+import { AdminError } from '../office/errors.js';
 import type { Actor } from '../store/audit.js';
 
 export interface ParsedArguments {

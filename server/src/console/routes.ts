@@ -3,7 +3,7 @@
 // role and, on every write, the session's anti-forgery token, before anything is read or done.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { AdminError } from '../admin/commands.js';
+import { AdminError } from '../office/errors.js';
 import { listAudit, writeAudit, type Actor } from '../store/audit.js';
 import type { RouteContext } from '../context.js';
 import { enabledDemoAccountNames } from '../admin/demo-accounts.js';

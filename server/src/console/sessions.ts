@@ -4,10 +4,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../store/db.js';
 import type { Role } from '../office/accounts.js';
-import { cookieValue } from '../store/sessions.js';
+import { CONSOLE_IDLE_MS, cookieValue } from '../store/sessions.js';
 
-/** A console session ends after this long without use. */
-export const CONSOLE_IDLE_MS = 8 * 60 * 60 * 1000;
 const TOUCH_MS = 60 * 1000;
 
 /** Over HTTPS the cookie takes the __Host- prefix: Secure, path /, no Domain, so no other host can set it. */

@@ -1,11 +1,11 @@
 // Accounts as the office manages them: roles, disabling, passcode resets, lifted sign-in locks
 // and sessions. The console and the command line both call these, and each writes its audit entry.
-import { AdminError, MIN_PASSCODE_LENGTH, addStaffUser } from '../admin/commands.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import type { DB } from '../store/db.js';
-import { CONSOLE_IDLE_MS } from '../console/sessions.js';
 import { hashPasscode } from '../store/passcode.js';
-import { SESSION_DAYS } from '../store/sessions.js';
+import { CONSOLE_IDLE_MS, SESSION_DAYS } from '../store/sessions.js';
+import { addUser } from '../store/users.js';
+import { AdminError } from './errors.js';
 
 export const ROLES = ['staff', 'moderator', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -20,6 +20,29 @@ export function isRole(value: string): value is Role {
 export function parseRole(value: string): Role {
   if (!isRole(value)) throw new AdminError(`The role must be one of ${ROLES.join(', ')}; got "${value}"`);
   return value;
+}
+
+export const MIN_PASSCODE_LENGTH = 8;
+
+/** Adds a staff account; returns its id. */
+export async function addStaffUser(
+  db: DB,
+  username: string,
+  fname: string,
+  lname: string,
+  passcode: string,
+): Promise<string> {
+  if (!/^\S+$/.test(username)) throw new AdminError('The username must be one word without spaces');
+  if (fname.trim() === '' || lname.trim() === '') throw new AdminError('First and last name must not be empty');
+  if (passcode.length < MIN_PASSCODE_LENGTH) {
+    throw new AdminError(`The passcode must have at least ${MIN_PASSCODE_LENGTH} characters`);
+  }
+  try {
+    return await addUser(db, username, passcode, fname.trim(), lname.trim());
+  } catch (err) {
+    if (err instanceof Error && err.name === 'DuplicateUserError') throw new AdminError(err.message);
+    throw err;
+  }
 }
 
 export interface AccountRow {

@@ -1,6 +1,6 @@
 // The emergency directory as the office manages it: entries added, edited, removed and put in
 // order, each contact checked against its action type.
-import { AdminError } from '../admin/commands.js';
+import { AdminError } from './errors.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import { CONTACT_TYPES, type ContactType, type DB } from '../store/db.js';
 

@@ -1,6 +1,6 @@
 // Issuances as the office manages them: listed by kind and year, added, edited and removed with
 // their documents. The app's lists read the same table, so they change at once.
-import { AdminError } from '../admin/commands.js';
+import { AdminError } from './errors.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../store/db.js';
 import type { IssuanceRow } from '../store/directory.js';

@@ -1,6 +1,7 @@
 // Moderation: waiting stories and waiting edits, publishing and unpublishing, deleting a story
 // with its photo. The console and the command line both call these.
-import { AdminError, approve, reject } from '../admin/commands.js';
+import { AdminError } from './errors.js';
+import { approve, reject } from './waiting.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import type { DB } from '../store/db.js';
 import { removePhoto } from '../photos/files.js';

@@ -2,7 +2,7 @@
 // configured service account (google-auth-library), then one FCM HTTP v1 send call.
 import { readFile } from 'node:fs/promises';
 import { JWT } from 'google-auth-library';
-import { AdminError } from '../admin/commands.js';
+import { AdminError } from '../office/errors.js';
 
 export const FCM_URL = 'https://fcm.googleapis.com';
 /** The token endpoint google-auth-library asks; the setting may point it elsewhere. */

@@ -1,6 +1,6 @@
 // The admin command `push --title TITLE --text TEXT`: a message for every open app, written to
 // the database for the running server to broadcast, and sent to Firebase when configured.
-import { AdminError } from '../admin/commands.js';
+import { AdminError } from '../office/errors.js';
 import type { DB } from '../store/db.js';
 import { sendToFirebase, type FcmSettings } from './fcm.js';
 import { addPushMessage } from './messages.js';

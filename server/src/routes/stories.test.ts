@@ -1,7 +1,7 @@
 import { insertStory } from '../store/stories.js';
 import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { approve, listPending } from '../admin/commands.js';
+import { approve, listPending } from '../office/waiting.js';
 import sharp from 'sharp';
 import { plainPng } from '../photos/testing.js';
 import type { StoryRecord } from '../store/stories.js';

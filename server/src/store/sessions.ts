@@ -16,6 +16,8 @@ export const SESSION_COOKIE = 'tevra_session';
  */
 export const HOST_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 export const SESSION_DAYS = 180;
+/** A console session ends after this long without use. */
+export const CONSOLE_IDLE_MS = 8 * 60 * 60 * 1000;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 // Last use is written at most this often, so that a burst of writes costs one update.
 const TOUCH_MS = 60 * 1000;

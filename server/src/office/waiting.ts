@@ -1,15 +1,9 @@
+// Waiting stories as plain operations: listing, publishing and deleting one. The audited forms
+// the console and the command line call are in moderation.ts.
 import type { DB } from '../store/db.js';
 import { removePhoto } from '../photos/files.js';
 import { deleteStory, getStory, listPendingStories, parseStoryId, photoInUse, setPublished } from '../store/stories.js';
-import { addUser } from '../store/users.js';
-
-/** A failure the administrator can fix; its message is shown as it is. */
-export class AdminError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AdminError';
-  }
-}
+import { AdminError } from './errors.js';
 
 export interface PendingStory {
   id: string;
@@ -45,27 +39,4 @@ export async function reject(db: DB, uploadsDir: string, idText: string): Promis
   // A photo another story shows too stays.
   if (story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) await removePhoto(uploadsDir, story.storyphoto);
   return story.storytitle;
-}
-
-export const MIN_PASSCODE_LENGTH = 8;
-
-/** Adds a staff account; returns its id. */
-export async function addStaffUser(
-  db: DB,
-  username: string,
-  fname: string,
-  lname: string,
-  passcode: string,
-): Promise<string> {
-  if (!/^\S+$/.test(username)) throw new AdminError('The username must be one word without spaces');
-  if (fname.trim() === '' || lname.trim() === '') throw new AdminError('First and last name must not be empty');
-  if (passcode.length < MIN_PASSCODE_LENGTH) {
-    throw new AdminError(`The passcode must have at least ${MIN_PASSCODE_LENGTH} characters`);
-  }
-  try {
-    return await addUser(db, username, passcode, fname.trim(), lname.trim());
-  } catch (err) {
-    if (err instanceof Error && err.name === 'DuplicateUserError') throw new AdminError(err.message);
-    throw err;
-  }
 }

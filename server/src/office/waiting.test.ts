@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminError, addStaffUser, approve, listPending, reject } from './commands.js';
+import { AdminError } from './errors.js';
+import { addStaffUser } from './accounts.js';
+import { approve, listPending, reject } from './waiting.js';
 import { checkCredentials } from '../store/users.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
