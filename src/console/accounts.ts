@@ -4,22 +4,7 @@ import { h } from '../ui/h';
 import { path } from './api';
 import { button, field, form, input, select, table, values, when } from './ui';
 import { act, type Screen } from './view';
-
-interface Account {
-  id: number;
-  username: string;
-  fname: string;
-  lname: string;
-  role: string;
-  disabled: boolean;
-  lastSignIn: string;
-}
-
-interface Session {
-  kind: string;
-  created: string;
-  lastUsed: string;
-}
+import type { AccountRow as Account, AccountsReply, SessionsReply } from '../../wire/console';
 
 const ROLES: ReadonlyArray<readonly [string, string]> = [
   ['staff', 'Staff: writes stories in the app'],
@@ -28,9 +13,9 @@ const ROLES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export function accountsScreen(): Screen {
-  let sessionsOf: { username: string; sessions: Session[] } | undefined;
+  let sessionsOf: { username: string; sessions: SessionsReply['sessions'] } | undefined;
   const screen: Screen = async (view) => {
-    const { accounts } = await view.api.get<{ accounts: Account[] }>('/accounts');
+    const { accounts } = await view.api.get<AccountsReply>('/accounts');
     const rows = accounts.map((a) => {
       const base = path('accounts', a.username);
       const role = select('role', ROLES.map(([r]) => [r, r] as const), a.role);
@@ -52,7 +37,7 @@ export function accountsScreen(): Screen {
           button('Reset passcode', () => void act(view, () => view.api.post(`${base}/passcode`, { passcode: passcode.value }), `Set a new passcode for ${a.username}; its sessions ended.`), { 'aria-label': `Reset passcode of ${a.username}` }),
           button('Lift sign-in lock', () => void act(view, () => view.api.post(`${base}/unlock`), `Lifted the sign-in lock on ${a.username}.`), { 'aria-label': `Lift sign-in lock on ${a.username}` }),
           button('Sessions', () => {
-            void view.api.get<{ sessions: Session[] }>(`${base}/sessions`).then(
+            void view.api.get<SessionsReply>(`${base}/sessions`).then(
               ({ sessions }) => {
                 sessionsOf = { username: a.username, sessions };
                 view.reopen();

@@ -2,22 +2,12 @@
 import { h } from '../ui/h';
 import { button, table, when } from './ui';
 import type { Screen } from './view';
-
-interface Entry {
-  id: number;
-  at: string;
-  actor: string;
-  via: string;
-  action: string;
-  record: string;
-  detail: string;
-  address: string;
-}
+import type { AuditEntry as Entry, AuditReply } from '../../wire/console';
 
 export function auditScreen(): Screen {
   let before: number | undefined;
   const screen: Screen = async (view) => {
-    const { entries } = await view.api.get<{ entries: Entry[] }>('/audit', before === undefined ? {} : { before: String(before) });
+    const { entries } = await view.api.get<AuditReply>('/audit', before === undefined ? {} : { before: String(before) });
     const last = entries.at(-1);
     view.body.replaceChildren(
       entries.length > 0

@@ -3,16 +3,7 @@
 import { h } from '../ui/h';
 import { field, form, input, table, textarea, values, when } from './ui';
 import { act, type Screen } from './view';
-
-interface Broadcast {
-  id: number;
-  at: string;
-  actor: string;
-  title: string;
-  text: string;
-  streamsOpen: number | null;
-  firebase: string;
-}
+import type { BroadcastRow as Broadcast, BroadcastsReply } from '../../wire/console';
 
 /** The dialog as the app draws a message: its title, its text, one Close button. */
 function dialogPreview(title: string, text: string): HTMLElement {
@@ -26,7 +17,7 @@ function dialogPreview(title: string, text: string): HTMLElement {
 }
 
 export const broadcasts: Screen = async (view) => {
-  const { broadcasts: history, streamsOpen } = await view.api.get<{ broadcasts: Broadcast[]; streamsOpen: number }>('/broadcasts');
+  const { broadcasts: history, streamsOpen } = await view.api.get<BroadcastsReply>('/broadcasts');
   const title = input('title', '', { maxlength: '200' });
   const text = textarea('text', '', { required: '', maxlength: '2000' });
   const preview = h('div', { class: 'dialogpreview', attrs: { 'aria-live': 'off' } });

@@ -3,13 +3,7 @@ import { h } from '../ui/h';
 import { path } from './api';
 import { button, field, form, input, select, table, values } from './ui';
 import { act, type Screen } from './view';
-
-interface Entry {
-  id: number;
-  title: string;
-  contact_info: string;
-  type: string;
-}
+import type { DirectoryEntry as Entry, DirectoryReply } from '../../wire/console';
 
 const TYPES: ReadonlyArray<readonly [string, string]> = [
   ['number', 'Phone number (Call)'],
@@ -20,7 +14,7 @@ const TYPES: ReadonlyArray<readonly [string, string]> = [
 export function directoryScreen(): Screen {
   let editing: Entry | undefined;
   const screen: Screen = async (view) => {
-    const { entries } = await view.api.get<{ entries: Entry[] }>('/directory');
+    const { entries } = await view.api.get<DirectoryReply>('/directory');
     const move = (e: Entry, place: number) =>
       void act(view, () => view.api.post(`${path('directory', e.id)}/move`, { place: String(place) }), `Moved “${e.title}” to place ${place}.`);
     const rows = entries.map((e, i) => [

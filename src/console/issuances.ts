@@ -3,23 +3,7 @@ import { h } from '../ui/h';
 import { path } from './api';
 import { button, field, form, input, pager, select, table } from './ui';
 import { act, type Screen } from './view';
-
-interface Issuance {
-  id: number;
-  kind: string;
-  title: string;
-  memono: string;
-  date: string;
-  url: string;
-  enclosure1: string;
-  enclosure2: string;
-}
-
-interface IssuancePage {
-  total: number;
-  issuances: Issuance[];
-  years: string[];
-}
+import type { OfficeIssuance as Issuance, IssuancesReply } from '../../wire/console';
 
 export const KINDS: ReadonlyArray<readonly [string, string]> = [
   ['div-order', 'Division orders'],
@@ -41,7 +25,7 @@ export function issuancesScreen(): Screen {
   let editing: Issuance | undefined;
 
   const screen: Screen = async (view) => {
-    const page = await view.api.get<IssuancePage>('/issuances', { kind, year, offset: String(offset) });
+    const page = await view.api.get<IssuancesReply>('/issuances', { kind, year, offset: String(offset) });
     const kindBox = select('kind', KINDS, kind);
     const yearBox = select('year', [['', 'All years'], ...page.years.map((y) => [y, y] as const)], year);
     const filter = h('form', { class: 'consoleform inline', attrs: { 'aria-label': 'Show issuances' } }, field('Kind', kindBox), field('Year', yearBox), h('button', { text: 'Show', attrs: { type: 'submit' } }));

@@ -11,15 +11,9 @@ import { issuancesScreen } from './issuances';
 import { moderation, publishedScreen } from './moderation';
 import { firstSteps } from './notices';
 import type { Screen, View } from './view';
+import type { Me, Role } from '../../wire/console';
 
-type Role = 'staff' | 'moderator' | 'admin';
 const RANK: Record<Role, number> = { staff: 0, moderator: 1, admin: 2 };
-
-interface Me {
-  account: { username: string; fname: string; lname: string; role: Role } | null;
-  csrf?: string;
-  notices?: { empty: boolean; demoAccounts: string[] };
-}
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
   const el = document.getElementById(id);

@@ -5,30 +5,7 @@ import { path } from './api';
 import { bodyText, diffLines, storyPreview } from './storypreview';
 import { button, field, input, pager, table } from './ui';
 import { act, type Screen, type View } from './view';
-
-interface Story {
-  id: string;
-  storytitle: string;
-  storyauthor: string;
-  storybody: string;
-  storyphoto: string;
-  datecreated: string;
-  online: 'yes' | 'no';
-}
-
-interface Revision {
-  storyId: number;
-  title: string;
-  author: string;
-  body: string;
-  photo: string | null;
-  created: string;
-}
-
-interface Queue {
-  stories: Story[];
-  edits: Array<{ story: Story; revision: Revision }>;
-}
+import type { Queue, RevisionRow as Revision, StoryPage, StoryRow as Story } from '../../wire/console';
 
 const asPreview = (s: Story) => ({ title: s.storytitle, author: s.storyauthor, body: s.storybody, photo: s.storyphoto, date: s.datecreated });
 
@@ -112,11 +89,6 @@ export const moderation: Screen = async (view) => {
     queue.edits.length > 0 ? editsList : h('p', { text: 'No edit is waiting.' }),
   );
 };
-
-interface StoryPage {
-  total: number;
-  stories: Array<Pick<Story, 'id' | 'storytitle' | 'storyauthor' | 'datecreated'>>;
-}
 
 const PAGE = 50;
 

@@ -1,4 +1,4 @@
-import type { PolicyHosts } from '../../server/src/guards/csp';
+import type { PolicyHosts } from '../../wire/policy';
 import { readSettings, type Overrides } from './settings';
 
 /**

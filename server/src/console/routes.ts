@@ -46,6 +46,7 @@ import {
   setStoryPublished,
 } from '../office/moderation.js';
 import { sameOrigin } from '../guards/origin.js';
+import type { AccountsReply, AuditReply, BroadcastsReply, DirectoryReply, IssuancesReply, Me, Queue, SessionsReply, StoryPage } from '../../../wire/console.js';
 import { DocumentError, removeDocument, saveDocument } from '../store/documents.js';
 import { SignInThrottle } from '../guards/throttle.js';
 import { checkCredentials } from '../store/users.js';
@@ -154,12 +155,12 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
   });
   return [
     // Moderation
-    { method: 'GET', path: '/queue', need: 'moderator', handle: async () => moderationQueue(db) },
+    { method: 'GET', path: '/queue', need: 'moderator', handle: async () => moderationQueue(db) satisfies Queue },
     {
       method: 'GET',
       path: '/stories',
       need: 'moderator',
-      handle: async ({ request }) => publishedStoriesPage(db, text(request.query, 'search').slice(0, 200), PAGE_SIZE, offsetOf(request.query)),
+      handle: async ({ request }) => publishedStoriesPage(db, text(request.query, 'search').slice(0, 200), PAGE_SIZE, offsetOf(request.query)) satisfies StoryPage,
     },
     { method: 'POST', path: '/stories/:id/approve', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: approveStory(db, actor, id) }) },
     {
@@ -179,7 +180,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, id, request }) => ({ ...ok, title: await rejectEdit(db, uploadsDir, actor, id, text(request.body, 'reason').slice(0, 1000)) }),
     },
     // Broadcasts
-    { method: 'GET', path: '/broadcasts', need: 'moderator', handle: async () => ({ broadcasts: listBroadcasts(db), streamsOpen: ctx.streamsOpen() }) },
+    { method: 'GET', path: '/broadcasts', need: 'moderator', handle: async () => ({ broadcasts: listBroadcasts(db), streamsOpen: ctx.streamsOpen() }) satisfies BroadcastsReply },
     {
       method: 'POST',
       path: '/broadcasts',
@@ -203,7 +204,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         const year = text(request.query, 'year');
         if (!isIssuanceKind(kind)) throw new AdminError(`Unknown issuance kind "${kind}"`);
         if (year !== '' && !/^\d{4}$/.test(year)) throw new AdminError('The year must have four digits, or be empty.');
-        return { ...issuancesPage(db, kind, year, PAGE_SIZE, offsetOf(request.query)), years: issuanceYears(db, kind) };
+        return { ...issuancesPage(db, kind, year, PAGE_SIZE, offsetOf(request.query)), years: issuanceYears(db, kind) } satisfies IssuancesReply;
       },
     },
     {
@@ -233,7 +234,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, id }) => ({ ...ok, title: await removeIssuance(db, documentsDir, actor, parseIssuanceId(id)) }),
     },
     // Emergency directory
-    { method: 'GET', path: '/directory', need: 'admin', handle: async () => ({ entries: listEntries(db) }) },
+    { method: 'GET', path: '/directory', need: 'admin', handle: async () => ({ entries: listEntries(db) }) satisfies DirectoryReply },
     { method: 'POST', path: '/directory', need: 'admin', handle: async ({ actor, request }) => ({ ...ok, entry: addEntry(db, actor, entry(request)) }) },
     {
       method: 'POST',
@@ -249,11 +250,11 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, request, id }) => {
         const place = text(request.body, 'place');
         if (!/^\d{1,6}$/.test(place)) throw new AdminError('The place must be a whole number.');
-        return { ...ok, entries: moveEntry(db, actor, parseEntryId(id), Number(place)) };
+        return { ...ok, ...({ entries: moveEntry(db, actor, parseEntryId(id), Number(place)) } satisfies DirectoryReply) };
       },
     },
     // Accounts
-    { method: 'GET', path: '/accounts', need: 'admin', handle: async () => ({ accounts: listAccounts(db) }) },
+    { method: 'GET', path: '/accounts', need: 'admin', handle: async () => ({ accounts: listAccounts(db) }) satisfies AccountsReply },
     {
       method: 'POST',
       path: '/accounts',
@@ -280,7 +281,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, request, id }) => ({ ...ok, ended: await resetPasscode(db, actor, id, text(request.body, 'passcode')) }),
     },
     { method: 'POST', path: '/accounts/:id/unlock', need: 'admin', handle: async ({ actor, id }) => (unlockSignIn(db, actor, id), ok) },
-    { method: 'GET', path: '/accounts/:id/sessions', need: 'admin', handle: async ({ id }) => ({ sessions: listSessions(db, id) }) },
+    { method: 'GET', path: '/accounts/:id/sessions', need: 'admin', handle: async ({ id }) => ({ sessions: listSessions(db, id) }) satisfies SessionsReply },
     { method: 'POST', path: '/accounts/:id/sessions/end', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ended: endSessions(db, actor, id) }) },
     // Audit log
     {
@@ -289,7 +290,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       need: 'admin',
       handle: async ({ request }) => {
         const before = text(request.query, 'before');
-        return { entries: listAudit(db, 100, /^\d{1,15}$/.test(before) ? Number(before) : undefined) };
+        return { entries: listAudit(db, 100, /^\d{1,15}$/.test(before) ? Number(before) : undefined) } satisfies AuditReply;
       },
     },
   ];
@@ -368,10 +369,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.get(`${API}/me`, async (request) => {
     const account = sessions.account(request);
-    if (!account) return { account: null };
+    if (!account) return { account: null } satisfies Me;
     const { csrf, sessionId: _s, userId: _u, ...who } = account;
     const admin = account.role === 'admin';
-    return { account: who, csrf, notices: { empty: emptyDivision(ctx), demoAccounts: admin ? enabledDemoAccountNames(ctx.db) : [] } };
+    return { account: who, csrf, notices: { empty: emptyDivision(ctx), demoAccounts: admin ? enabledDemoAccountNames(ctx.db) : [] } } satisfies Me;
   });
 
   app.post(`${API}/sign-in`, async (request, reply) => {

@@ -1,10 +1,11 @@
 /**
  * The app's Content-Security-Policy, as one table: the server sends it as a header, and the build
  * writes it into the page as a <meta>, so that a web build served from another host keeps it.
- * This module imports nothing, so the server and the build (vite.config.ts) both use it.
+ * This module imports only types, so the server and the build (vite.config.ts) both use it.
  */
+import type { Directive, PolicyHosts } from '../../../wire/policy.js';
 
-export type Directive = readonly [name: string, sources: readonly string[]];
+export type { Directive, PolicyHosts };
 
 const SELF = "'self'";
 const NONE = "'none'";
@@ -41,14 +42,6 @@ function webOrigin(address: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The hosts the app talks to: its content server, and its push stream's address. */
-export interface PolicyHosts {
-  /** Scheme and host of the content server; empty for the page's own origin. */
-  contentServer: string;
-  /** The push stream's address; relative or empty for the page's own origin (or no push). */
-  pushUrl: string;
 }
 
 /** Sources added to a directive beyond the same-origin policy's. */

@@ -1,14 +1,16 @@
 // Accounts as the office manages them: roles, disabling, passcode resets, lifted sign-in locks
 // and sessions. The console and the command line both call these, and each writes its audit entry.
 import { writeAudit, type Actor } from '../store/audit.js';
+import type { AccountRow, Role, SessionRow } from '../../../wire/console.js';
 import type { DB } from '../store/db.js';
 import { hashPasscode } from '../store/passcode.js';
 import { CONSOLE_IDLE_MS, SESSION_DAYS } from '../store/sessions.js';
 import { addUser } from '../store/users.js';
 import { AdminError } from './errors.js';
 
-export const ROLES = ['staff', 'moderator', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
+export type { AccountRow, Role, SessionRow };
+
+export const ROLES = ['staff', 'moderator', 'admin'] as const satisfies readonly Role[];
 
 /** Each role can do what the roles before it can. */
 export const ROLE_RANK: Record<Role, number> = { staff: 0, moderator: 1, admin: 2 };
@@ -43,17 +45,6 @@ export async function addStaffUser(
     if (err instanceof Error && err.name === 'DuplicateUserError') throw new AdminError(err.message);
     throw err;
   }
-}
-
-export interface AccountRow {
-  id: number;
-  username: string;
-  fname: string;
-  lname: string;
-  role: Role;
-  disabled: boolean;
-  /** ISO time of the last accepted sign-in (app or console), '' for never. */
-  lastSignIn: string;
 }
 
 interface RawAccount {
@@ -181,12 +172,6 @@ export function unlockSignIn(db: DB, actor: Actor, username: string, now = Date.
 
 export function recordSignIn(db: DB, userId: number, now = Date.now()): void {
   db.prepare('UPDATE users SET last_sign_in_ms = ? WHERE id = ?').run(now, userId);
-}
-
-export interface SessionRow {
-  kind: 'app' | 'console';
-  created: string;
-  lastUsed: string;
 }
 
 /** An account's live sessions of both kinds, most recently used first. */

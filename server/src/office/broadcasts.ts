@@ -1,5 +1,6 @@
 // Broadcasts: a message for every open app, sent through the same path as `admin push`, and
 // kept in the history with who sent it and what the server knew of its delivery.
+import type { BroadcastRow } from '../../../wire/console.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import type { DB } from '../store/db.js';
 import type { FcmSettings } from '../push/fcm.js';
@@ -12,16 +13,7 @@ export interface PushSenders {
   web: WebPushOptions;
 }
 
-export interface BroadcastRow {
-  id: number;
-  at: string;
-  actor: string;
-  title: string;
-  text: string;
-  /** Streams open when it was sent; null when the sender could not know (the command line). */
-  streamsOpen: number | null;
-  firebase: string;
-}
+export type { BroadcastRow };
 
 export async function sendBroadcast(
   db: DB,

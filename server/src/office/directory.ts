@@ -2,15 +2,10 @@
 // order, each contact checked against its action type.
 import { AdminError } from './errors.js';
 import { writeAudit, type Actor } from '../store/audit.js';
+import type { DirectoryEntry } from '../../../wire/console.js';
 import { CONTACT_TYPES, type ContactType, type DB } from '../store/db.js';
 
-export interface DirectoryEntry {
-  id: number;
-  title: string;
-  contact_info: string;
-  type: ContactType;
-  position: number;
-}
+export type { DirectoryEntry };
 
 export interface EntryInput {
   title: string;

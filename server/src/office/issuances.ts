@@ -1,5 +1,6 @@
 // Issuances as the office manages them: listed by kind and year, added, edited and removed with
 // their documents. The app's lists read the same table, so they change at once.
+import type { IssuancePage, OfficeIssuance } from '../../../wire/console.js';
 import { AdminError } from './errors.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../store/db.js';
@@ -19,10 +20,7 @@ export interface IssuanceInput {
 }
 
 /** An issuance as the office sees it: the input's fields, with its id and a known kind. */
-export interface OfficeIssuance extends Omit<IssuanceInput, 'kind'> {
-  id: number;
-  kind: IssuanceKind;
-}
+export type { IssuancePage, OfficeIssuance };
 
 /** A row of the issuances table as the app's lists read it, with its id. */
 interface Raw extends IssuanceRow {
@@ -110,11 +108,6 @@ function columns(c: CheckedIssuance): unknown[] {
     order ? '' : c.enclosure2,
     c.date,
   ];
-}
-
-export interface IssuancePage {
-  total: number;
-  issuances: OfficeIssuance[];
 }
 
 /** A kind's issuances, newest first, a page at a time; `year` ("" for all) narrows them. */

@@ -1,5 +1,6 @@
 // Moderation: waiting stories and waiting edits, publishing and unpublishing, deleting a story
 // with its photo. The console and the command line both call these.
+import type { Queue, StoryPage } from '../../../wire/console.js';
 import { AdminError } from './errors.js';
 import { approve, reject } from './waiting.js';
 import { writeAudit, type Actor } from '../store/audit.js';
@@ -14,10 +15,7 @@ export interface WaitingEdit {
   story: StoryRecord;
 }
 
-export interface Queue {
-  stories: StoryRecord[];
-  edits: WaitingEdit[];
-}
+export type { Queue, StoryPage };
 
 export function moderationQueue(db: DB): Queue {
   const edits: WaitingEdit[] = [];
@@ -104,11 +102,6 @@ export async function rejectEdit(db: DB, uploadsDir: string, actor: Actor, idTex
   await dropPhoto(db, uploadsDir, revision.photo);
   writeAudit(db, actor, 'reject edit', String(id), reason ? `${revision.title} — ${reason}` : revision.title);
   return revision.title;
-}
-
-export interface StoryPage {
-  total: number;
-  stories: Array<Pick<StoryRecord, 'id' | 'storytitle' | 'storyauthor' | 'datecreated' | 'online' | 'views'>>;
 }
 
 /** Published stories, newest first, a page at a time; `search` narrows by title or author. */

@@ -1,6 +1,7 @@
 // The audit log: every office action, from the console or the command line, with who did it,
 // what, on which record, when and from which address. Entries are only ever added.
 import type { DB } from './db.js';
+import type { AuditEntry } from '../../../wire/console.js';
 
 /** Who is acting, and how they reached the server. */
 export interface Actor {
@@ -11,16 +12,7 @@ export interface Actor {
   address: string;
 }
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor: string;
-  via: string;
-  action: string;
-  record: string;
-  detail: string;
-  address: string;
-}
+export type { AuditEntry };
 
 export function writeAudit(db: DB, actor: Actor, action: string, record: string, detail = '', now = Date.now()): void {
   db.prepare('INSERT INTO audit_log (at_ms, actor, via, action, record, detail, address) VALUES (?, ?, ?, ?, ?, ?, ?)').run(

@@ -1,0 +1,148 @@
+// The office console's API as both ends see it: the records its replies carry and the replies
+// themselves. The server builds its replies as these types and the console reads them as these
+// types, so a change of a shape fails the type check of both. Types only: nothing here runs.
+
+export type Role = 'staff' | 'moderator' | 'admin';
+export type IssuanceKind = 'div-order' | 'div-memo-numbered' | 'div-memo-unnumbered' | 'div-advisories';
+export type ContactType = 'number' | 'email' | 'webpage';
+
+/** A story as the moderation screens see it (the app's story record). */
+export interface StoryRow {
+  id: string;
+  storytitle: string;
+  storyauthor: string;
+  storybody: string;
+  storyphoto: string;
+  datecreated: string;
+  likes: number;
+  views: number;
+  online: 'yes' | 'no';
+  lm: string;
+}
+
+/** A waiting edit of a published story. */
+export interface RevisionRow {
+  storyId: number;
+  title: string;
+  author: string;
+  body: string;
+  /** The new photo, or null when the edit keeps the story's photo. */
+  photo: string | null;
+  userid: string;
+  created: string;
+}
+
+/** GET /queue */
+export interface Queue {
+  stories: StoryRow[];
+  edits: Array<{ story: StoryRow; revision: RevisionRow }>;
+}
+
+/** GET /stories */
+export interface StoryPage {
+  total: number;
+  stories: Array<Pick<StoryRow, 'id' | 'storytitle' | 'storyauthor' | 'datecreated' | 'online' | 'views'>>;
+}
+
+export interface BroadcastRow {
+  id: number;
+  at: string;
+  actor: string;
+  title: string;
+  text: string;
+  /** Streams open when it was sent; null when the sender could not know (the command line). */
+  streamsOpen: number | null;
+  firebase: string;
+}
+
+/** GET /broadcasts */
+export interface BroadcastsReply {
+  broadcasts: BroadcastRow[];
+  streamsOpen: number;
+}
+
+/** An issuance as the office sees it. */
+export interface OfficeIssuance {
+  id: number;
+  kind: IssuanceKind;
+  title: string;
+  memono: string;
+  /** "YYYY-MM-DD" */
+  date: string;
+  url: string;
+  enclosure1: string;
+  enclosure2: string;
+}
+
+export interface IssuancePage {
+  total: number;
+  issuances: OfficeIssuance[];
+}
+
+/** GET /issuances: a page of one kind, and the years that kind has. */
+export interface IssuancesReply extends IssuancePage {
+  years: string[];
+}
+
+export interface DirectoryEntry {
+  id: number;
+  title: string;
+  contact_info: string;
+  type: ContactType;
+  position: number;
+}
+
+/** GET /directory, and the reply of a move. */
+export interface DirectoryReply {
+  entries: DirectoryEntry[];
+}
+
+export interface AccountRow {
+  id: number;
+  username: string;
+  fname: string;
+  lname: string;
+  role: Role;
+  disabled: boolean;
+  /** ISO time of the last accepted sign-in (app or console), '' for never. */
+  lastSignIn: string;
+}
+
+/** GET /accounts */
+export interface AccountsReply {
+  accounts: AccountRow[];
+}
+
+export interface SessionRow {
+  kind: 'app' | 'console';
+  created: string;
+  lastUsed: string;
+}
+
+/** GET /accounts/:id/sessions */
+export interface SessionsReply {
+  sessions: SessionRow[];
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: string;
+  via: string;
+  action: string;
+  record: string;
+  detail: string;
+  address: string;
+}
+
+/** GET /audit */
+export interface AuditReply {
+  entries: AuditEntry[];
+}
+
+/** GET /me: who is signed in, the anti-forgery token, and what the first screen should say. */
+export interface Me {
+  account: { username: string; fname: string; lname: string; role: Role } | null;
+  csrf?: string;
+  notices?: { empty: boolean; demoAccounts: string[] };
+}
