@@ -4,7 +4,7 @@ import { h } from '../ui/h';
 import { path } from './api';
 import { button, field, form, input, select, table, values, when } from './ui';
 import { act, type Screen } from './view';
-import type { AccountRow as Account, AccountsReply, SessionsReply } from '../../wire/console';
+import type { AccountsReply, SessionsReply } from '../../wire/console';
 
 const ROLES: ReadonlyArray<readonly [string, string]> = [
   ['staff', 'Staff: writes stories in the app'],

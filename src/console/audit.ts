@@ -2,7 +2,7 @@
 import { h } from '../ui/h';
 import { button, table, when } from './ui';
 import type { Screen } from './view';
-import type { AuditEntry as Entry, AuditReply } from '../../wire/console';
+import type { AuditReply } from '../../wire/console';
 
 export function auditScreen(): Screen {
   let before: number | undefined;
