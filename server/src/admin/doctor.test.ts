@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { recordBackup } from './backup-record.js';
@@ -120,10 +120,18 @@ describe('admin doctor', () => {
 });
 
 const isRoot = process.getuid?.() === 0;
-/** As root, whether the user nobody can run this Node on this checkout (not under a private home). */
+/**
+ * As root, whether the user nobody can run the server's scripts from this checkout: it must reach
+ * them and the script loader by their full paths, which a clone inside a private folder (a home of
+ * mode 0700, a `mktemp -d` folder) does not allow, however readable the clone itself is.
+ */
 const nobodyCanRun =
   isRoot &&
-  spawnSync(process.execPath, ['-e', 'require("node:fs").accessSync("server/src/admin/main.ts")'], { uid: 65534, gid: 65534, cwd: process.cwd() }).status === 0;
+  spawnSync(
+    process.execPath,
+    ['-e', `for (const p of ${JSON.stringify([resolve('server/src/admin/main.ts'), resolve('node_modules/tsx/package.json')])}) require("node:fs").accessSync(p)`],
+    { uid: 65534, gid: 65534, cwd: '/' },
+  ).status === 0;
 
 /** Runs a server script; as root, as the user nobody where it can, for whom permissions count. */
 function runScript(script: string, args: string[], env: Record<string, string>, stopOn?: RegExp) {
@@ -143,8 +151,8 @@ function runScript(script: string, args: string[], env: Record<string, string>, 
 }
 
 describe('the doctor command', () => {
-  // Root may write any file: the case needs another user (the Node 24 leg of CI runs from a
-  // private home folder, where it has none; the main test run covers it).
+  // Root may write any file: the case needs another user, so as root it is skipped where nobody
+  // cannot reach the checkout (a clone in a private folder, as the Node 24 leg of CI makes).
   it.skipIf(isRoot && !nobodyCanRun)('exits 1 and names a database its user cannot write', async () => {
     const env = await deploy();
     // Readable for the other user, writable for nobody.
