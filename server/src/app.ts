@@ -115,6 +115,11 @@ export { CONTENT_SECURITY_POLICY };
 
 const ENDPOINT_ROOTS = ['/tevra/cms/php/', '/kolt/php/', '/mirel/php/'];
 const STORY_UPLOADS = new Set(['/tevra/cms/php/addstory.php', '/tevra/cms/php/updatestory.php']);
+/** The console's issuance forms, which carry PDFs: adding one, and editing one by its id. */
+const CONSOLE_UPLOADS = /^\/admin\/api\/issuances(?:\/\d{1,15})?$/;
+
+/** Every route that takes a file: held to the minimum rate, not to the small bodies' time-out. */
+export const isUploadPath = (path: string): boolean => STORY_UPLOADS.has(path) || CONSOLE_UPLOADS.test(path);
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: 'The request is malformed.',
@@ -202,7 +207,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
   const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
   boundConnectionsPerAddress(app, perAddress.maxPerAddress, fromTrustedProxy(options.trustProxy));
-  cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
+  cutSlowBodies(app, perAddress, isUploadPath);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

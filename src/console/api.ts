@@ -12,6 +12,23 @@ export class ApiError extends Error {
 }
 
 export const API = '/admin/api';
+
+/**
+ * What a refusal without the server's own words means, said for an office: the body cutter's
+ * 408 has no body, and a proxy's error page is not JSON.
+ */
+const STATUS_TEXT: Record<number, string> = {
+  408: 'The upload was too slow and stopped; try again on a better connection.',
+  429: 'Too many requests at once; wait a moment and try again.',
+  502: 'The server is not answering right now; try again in a few minutes.',
+  503: 'The server is busy or being restarted; try again in a few minutes.',
+  504: 'The server took too long to answer; try again in a few minutes.',
+};
+
+/** The words for a refusal whose reply carried none of its own. */
+export function statusText(status: number): string {
+  return STATUS_TEXT[status] ?? (status >= 500 ? 'The server failed to do this; try again later.' : 'The server refused this request; reload the page and try again.');
+}
 export const CSRF_HEADER = 'X-Tevra-Csrf';
 
 export type Fields = Record<string, string>;
@@ -39,7 +56,7 @@ export class ConsoleApi {
       body = undefined;
     }
     if (!res.ok) {
-      const text = typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : `The server answered ${res.status}.`;
+      const text = typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : statusText(res.status);
       if (res.status === 401) this.onSignedOut();
       throw new ApiError(res.status, text);
     }
