@@ -40,7 +40,7 @@ export function directoryScreen(): Screen {
       [
         field('Name', input('title', e?.title ?? '', { required: '', maxlength: '200' })),
         field('Action type', typeBox),
-        field('Contact', input('contact_info', e?.contact_info ?? '', { required: '' }), 'A phone number (digits, + ( ) - . and spaces), a mail address, or an https address, by the action type.'),
+        field('Contact', input('contact_info', e?.contact_info ?? '', { required: '' }), 'One phone number (digits, + ( ) - . and spaces), one mail address, or one https address, by the action type. A second number needs an entry of its own.'),
       ],
       e ? 'Save changes' : 'Add entry',
       (f) => {

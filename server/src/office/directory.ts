@@ -15,10 +15,14 @@ export interface EntryInput {
 
 /** Each action type's check of the contact, and the refusal when it fails. */
 const CONTACT_CHECKS: Record<ContactType, { ok: (value: string) => boolean; refusal: string }> = {
-  // What a phone dials: digits, with an optional leading + and the usual separators.
+  // What a phone dials: one number, digits with an optional leading + and the usual separators
+  // (no "/" or "or" between two numbers), and no more digits than a number has (15).
   number: {
-    ok: (v) => /^\+?[0-9(][0-9 ()./-]{0,30}$/.test(v) && (v.match(/[0-9]/g)?.length ?? 0) >= 3,
-    refusal: 'A number must be a phone number: digits, with + ( ) - . or spaces between them.',
+    ok: (v) => {
+      const digits = v.match(/[0-9]/g)?.length ?? 0;
+      return /^\+?[0-9(][0-9 ().-]{0,30}$/.test(v) && digits >= 3 && digits <= 15;
+    },
+    refusal: 'A number must be one phone number: digits, with + ( ) - . or spaces between them. Give a second number an entry of its own.',
   },
   email: {
     ok: (v) => /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(v) && v.length <= 254,

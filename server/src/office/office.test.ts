@@ -201,6 +201,10 @@ describe('the emergency directory', () => {
     ['number', '+63 917 555 0101', true],
     ['number', 'call 911', false],
     ['number', '12', false],
+    // Two numbers in one entry make one broken tel: link.
+    ['number', '(042) 555-0101 / 0917 123 4567', false],
+    ['number', '(042) 555-0101 0917 123 4567', false],
+    ['number', '0917 123 4567', true],
     ['email', 'office@division.example', true],
     ['email', 'office@division', false],
     ['email', 'a b@division.example', false],
