@@ -22,7 +22,7 @@ import { storyRoutes } from './routes/stories.js';
 import { consoleRoutes } from './console/routes.js';
 import type { FcmSettings } from './push/fcm.js';
 import { DEFAULT_VAPID_SUBJECT, type WebPushOptions } from './push/web.js';
-import { DEFAULT_PDF_LIMIT } from './store/documents.js';
+import { DEFAULT_DOCUMENT_GRACE_DAYS, DEFAULT_PDF_LIMIT, sweepRetiredDocuments } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
 import { vapidKeys } from './push/keys.js';
 import { webPushRoutes } from './push/web-routes.js';
@@ -75,6 +75,8 @@ export interface ServerOptions {
   documentsDir?: string;
   /** Largest issuance PDF accepted, in bytes. */
   pdfLimit?: number;
+  /** How long a replaced or removed issuance document stays for phones that still link it, in ms. */
+  documentGraceMs?: number;
   /** Firebase sending for the console's broadcasts, as `admin push` does; none by default. */
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
@@ -171,6 +173,27 @@ function listeningOrigin(app: FastifyInstance): string {
   const wildcard = address.address === '0.0.0.0' || address.address === '::';
   const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
+}
+
+const DAY_MS = 86_400_000;
+/** How often retired documents past their grace period are looked for. */
+const SWEEP_EVERY_MS = 3_600_000;
+
+/** Deletes retired documents past their grace period: once the server is ready, then hourly. */
+function sweepDocumentsRegularly(app: FastifyInstance, db: DB, dir: string, graceMs: number, now: () => number): void {
+  const sweep = () => {
+    sweepRetiredDocuments(db, dir, graceMs, now()).then(
+      (n) => n > 0 && app.log.info({ removed: n }, 'retired issuance documents removed after their grace period'),
+      (err: unknown) => app.log.error({ err }, 'sweeping retired issuance documents failed'),
+    );
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -279,6 +302,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   // Made at the first upload, so that a server that never takes one leaves no folder.
   const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));
+  sweepDocumentsRegularly(app, options.db, documentsDir, options.documentGraceMs ?? DEFAULT_DOCUMENT_GRACE_DAYS * DAY_MS, () => now().getTime());
   storyRoutes(app, ctx);
   photoRoutes(app, ctx);
   koltRoutes(app, ctx);

@@ -7,6 +7,7 @@ import { hashPasscode } from '../store/passcode.js';
 import { CONSOLE_IDLE_MS, SESSION_DAYS } from '../store/sessions.js';
 import { addUser } from '../store/users.js';
 import { AdminError } from './errors.js';
+import { checkVersion, versionOf } from './versions.js';
 
 export type { AccountRow, Role, SessionRow };
 
@@ -67,6 +68,8 @@ const toAccount = (r: RawAccount): AccountRow => ({
   role: r.role,
   disabled: r.disabled === 1,
   lastSignIn: r.last_sign_in_ms === null ? '' : new Date(r.last_sign_in_ms).toISOString(),
+  // What the office changes: names, role, state (a sign-in changes nothing it edits).
+  version: versionOf(r.fname, r.lname, r.role, r.disabled),
 });
 
 export function listAccounts(db: DB): AccountRow[] {
@@ -122,8 +125,10 @@ export async function addAccount(db: DB, actor: Actor, account: NewAccount): Pro
   return existing(db, account.username);
 }
 
-export function setRole(db: DB, actor: Actor, username: string, role: Role): AccountRow {
+/** Sets an account's role; `version`, when given, is the account's as the caller read it. */
+export function setRole(db: DB, actor: Actor, username: string, role: Role, version?: string): AccountRow {
   const account = existing(db, username);
+  checkVersion(version, account);
   if (account.role === role) return account;
   if (role !== 'admin') keepAnAdmin(db, account);
   db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, account.id);
@@ -132,8 +137,9 @@ export function setRole(db: DB, actor: Actor, username: string, role: Role): Acc
 }
 
 /** Disables or enables an account; disabling ends its sessions at once. */
-export function setDisabled(db: DB, actor: Actor, username: string, disabled: boolean): { account: AccountRow; ended: number } {
+export function setDisabled(db: DB, actor: Actor, username: string, disabled: boolean, version?: string): { account: AccountRow; ended: number } {
   const account = existing(db, username);
+  checkVersion(version, account);
   if (disabled) keepAnAdmin(db, account);
   const ended = db.transaction(() => {
     db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, account.id);

@@ -2,10 +2,11 @@
 // their documents. The app's lists read the same table, so they change at once.
 import type { IssuancePage, OfficeIssuance } from '../../../wire/console.js';
 import { AdminError } from './errors.js';
+import { checkVersion, versionOf } from './versions.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../store/db.js';
 import type { IssuanceRow } from '../store/directory.js';
-import { removeDocument, storedName } from '../store/documents.js';
+import { retireDocument, storedName } from '../store/documents.js';
 
 export interface IssuanceInput {
   kind: string;
@@ -38,6 +39,7 @@ const toOffice = (r: Raw): OfficeIssuance => ({
   url: r.url,
   enclosure1: r.kind === 'div-order' ? r.enclosurea || r.url1 : r.url1 || r.enclosurea,
   enclosure2: r.kind === 'div-order' ? r.enclosureb || r.url2 : r.url2 || r.enclosureb,
+  version: versionOf(r.kind, r.title, r.memono, r.date_issued, r.url, r.enclosurea, r.enclosureb, r.url1, r.url2),
 });
 
 export function isIssuanceKind(value: string): value is IssuanceKind {
@@ -158,31 +160,30 @@ export function addIssuance(db: DB, actor: Actor, input: IssuanceInput): OfficeI
   return existing(db, id);
 }
 
-/** Documents of `before` that `after` no longer refers to and no issuance does. */
-async function dropUnused(db: DB, dir: string, addresses: string[]): Promise<void> {
-  for (const a of addresses) {
-    if (a === '' || storedName(a) === undefined) continue;
-    const used = db.prepare('SELECT 1 FROM issuances WHERE ? IN (url, enclosurea, enclosureb, url1, url2) LIMIT 1').get(a);
-    if (used === undefined) await removeDocument(dir, a);
-  }
+/** Documents of `before` that no issuance links any more: kept for the grace period, then swept. */
+function retireUnused(db: DB, addresses: string[]): void {
+  for (const a of addresses) if (a !== '') retireDocument(db, a);
 }
 
-export async function editIssuance(db: DB, documentsDir: string, actor: Actor, id: number, input: IssuanceInput): Promise<OfficeIssuance> {
+/** Saves an issuance's fields; `version`, when given, is the issuance's as the caller read it. */
+export function editIssuance(db: DB, actor: Actor, id: number, input: IssuanceInput, version?: string): OfficeIssuance {
   const before = existing(db, id);
+  checkVersion(version, before);
   const c = checkIssuance(input);
   db.prepare(
     `UPDATE issuances SET kind = ?, title = ?, memono = ?, url = ?, enclosurea = ?, enclosureb = ?, url1 = ?, url2 = ?,
      date_issued = ? WHERE id = ?`,
   ).run(...columns(c), id);
-  await dropUnused(db, documentsDir, [before.url, before.enclosure1, before.enclosure2]);
+  retireUnused(db, [before.url, before.enclosure1, before.enclosure2]);
   writeAudit(db, actor, 'edit issuance', String(id), `${c.kind} ${c.memono} ${c.title}`.trim());
   return existing(db, id);
 }
 
-export async function removeIssuance(db: DB, documentsDir: string, actor: Actor, id: number): Promise<string> {
+export function removeIssuance(db: DB, actor: Actor, id: number, version?: string): string {
   const before = existing(db, id);
+  checkVersion(version, before);
   db.prepare('DELETE FROM issuances WHERE id = ?').run(id);
-  await dropUnused(db, documentsDir, [before.url, before.enclosure1, before.enclosure2]);
+  retireUnused(db, [before.url, before.enclosure1, before.enclosure2]);
   writeAudit(db, actor, 'remove issuance', String(id), before.title);
   return before.title;
 }
