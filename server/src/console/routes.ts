@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { AdminError } from '../office/errors.js';
 import { StaleError } from '../office/versions.js';
+import { REPEATED, REPEAT_HEADER, RepeatGuard } from './repeats.js';
 import { listAudit, writeAudit, type Actor } from '../store/audit.js';
 import type { RouteContext } from '../context.js';
 import { enabledDemoAccountNames } from '../admin/demo-accounts.js';
@@ -346,6 +347,7 @@ function emptyDivision(ctx: ConsoleContext): boolean {
 export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const sessions = new ConsoleSessions(ctx.db, () => ctx.now().getTime(), ctx.secureCookies);
   const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
+  const repeats = new RepeatGuard(() => ctx.now().getTime());
   const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
 
   app.addHook('onSend', async (request, reply) => {
@@ -391,7 +393,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       // The gate runs before the body is read, so a refused upload is never stored.
       preHandler: async (request, reply) => {
         const account = await gate(request, reply, route.need, write);
-        if (account) (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
+        if (!account) return;
+        // A repeat of a write still running or just saved is refused before its body is read.
+        const key = write ? RepeatGuard.keyOf(request.headers[REPEAT_HEADER]) : undefined;
+        if (key !== undefined) {
+          const held = `${account.sessionId} ${route.path} ${key}`;
+          if (!repeats.take(held)) {
+            await reply.code(409).send(errorReply(REPEATED));
+            return;
+          }
+          reply.raw.once('finish', () => repeats.settle(held, reply.statusCode < 400));
+          reply.raw.once('close', () => repeats.settle(held, reply.raw.writableFinished && reply.statusCode < 400));
+        }
+        (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
       },
       handler: async (request, reply) => {
         const account = (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount;

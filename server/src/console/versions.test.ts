@@ -136,3 +136,42 @@ describe('an approval names the version the moderator previewed', () => {
     expect(s.db.prepare("SELECT detail FROM audit_log WHERE action = 'approve edit'").get()).toEqual({ detail: `Published news (version ${now.version})` });
   });
 });
+
+describe('a form sent twice', () => {
+  const withKey = (who: Session, url: string, body: object, key: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: `/admin/api${url}`,
+      headers: { cookie: who.cookie, 'x-tevra-csrf': who.csrf, 'content-type': 'application/json', 'idempotency-key': key },
+      payload: JSON.stringify(body),
+    });
+  const rows = () => s.db.prepare('SELECT COUNT(*) AS n FROM emergency_contacts').get();
+
+  it('stores one row for a double click, and the next entry with a key of its own', async () => {
+    const entry = { title: 'Rescue', contact_info: '143', type: 'number' };
+    const [first, second] = await Promise.all([withKey(ana, '/directory', entry, 'key-one-1234'), withKey(ana, '/directory', entry, 'key-one-1234')]);
+    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409]);
+    expect(rows()).toEqual({ n: 2 });
+    // Just after it succeeded, the same key is still refused.
+    expect((await withKey(ana, '/directory', entry, 'key-one-1234')).statusCode).toBe(409);
+    expect((await withKey(ana, '/directory', { ...entry, title: 'Fire' }, 'key-two-1234')).statusCode).toBe(200);
+    expect(rows()).toEqual({ n: 3 });
+  });
+
+  it('stores one PDF for an issuance form sent twice at once', async () => {
+    const body = multipart({ kind: 'div-order', title: 'Twice', memono: '', date: '2026-02-14', pdf: { filename: 'o.pdf', content: textPdf('Twice', ['Text']), type: 'application/pdf' } });
+    const send = () =>
+      s.app.inject({ method: 'POST', url: '/admin/api/issuances', headers: { ...body.headers, cookie: ana.cookie, 'x-tevra-csrf': ana.csrf, 'idempotency-key': 'issuance-key-1' }, payload: body.payload });
+    const replies = await Promise.all([send(), send()]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM issuances WHERE title = 'Twice'").get()).toEqual({ n: 1 });
+    expect(readdirSync(join(s.uploadsDir, 'documents'))).toHaveLength(1);
+  });
+
+  it('lets a refused form be corrected and sent again with its key, and keys of other sessions alone', async () => {
+    expect((await withKey(ana, '/directory', { title: 'Rescue', contact_info: 'call us', type: 'number' }, 'key-three-12')).statusCode).toBe(400);
+    expect((await withKey(ana, '/directory', { title: 'Rescue', contact_info: '143', type: 'number' }, 'key-three-12')).statusCode).toBe(200);
+    expect((await withKey(ben, '/directory', { title: 'Fire', contact_info: '160', type: 'number' }, 'key-three-12')).statusCode).toBe(200);
+    expect(rows()).toEqual({ n: 3 });
+  });
+});
