@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A stale save's record as it is now (409), for the form to show again. */
+    readonly current?: unknown,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -30,6 +32,10 @@ export function statusText(status: number): string {
   return STATUS_TEXT[status] ?? (status >= 500 ? 'The server failed to do this; try again later.' : 'The server refused this request; reload the page and try again.');
 }
 export const CSRF_HEADER = 'X-Tevra-Csrf';
+export const REPEAT_HEADER = 'Idempotency-Key';
+
+/** A new key for one write (getRandomValues works on plain http too, randomUUID does not). */
+export const newKey = (): string => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 export type Fields = Record<string, string>;
 
@@ -58,7 +64,8 @@ export class ConsoleApi {
     if (!res.ok) {
       const text = typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : statusText(res.status);
       if (res.status === 401) this.onSignedOut();
-      throw new ApiError(res.status, text);
+      const current = typeof body === 'object' && body !== null ? (body as { current?: unknown }).current : undefined;
+      throw new ApiError(res.status, text, current);
     }
     return body as T;
   }
@@ -68,9 +75,12 @@ export class ConsoleApi {
     return this.send<T>(q ? `${path}?${q}` : path, { method: 'GET' });
   }
 
-  /** A write: JSON fields, or a multipart form (an upload). */
-  post<T>(path: string, body: Fields | FormData = {}): Promise<T> {
-    const headers: Record<string, string> = { [CSRF_HEADER]: this.csrf };
+  /**
+   * A write: JSON fields, or a multipart form (an upload). `key` is the form's own: the server
+   * refuses the same key again while the first request runs or just after it saved.
+   */
+  post<T>(path: string, body: Fields | FormData = {}, key: string = newKey()): Promise<T> {
+    const headers: Record<string, string> = { [CSRF_HEADER]: this.csrf, [REPEAT_HEADER]: key };
     if (!(body instanceof FormData)) headers['Content-Type'] = 'application/json';
     return this.send<T>(path, { method: 'POST', headers, body: body instanceof FormData ? body : JSON.stringify(body) });
   }

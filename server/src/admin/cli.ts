@@ -92,7 +92,7 @@ async function documentAddress(c: CommandContext, value: string | undefined): Pr
   }
 }
 
-const ISSUANCE_OPTIONS = ['kind', 'title', 'memono', 'date', 'pdf', 'enclosure1', 'enclosure2'] as const;
+const ISSUANCE_OPTIONS = ['kind', 'title', 'memono', 'date', 'pdf', 'enclosure1', 'enclosure2', 'future-date'] as const;
 
 async function issuanceInput(c: CommandContext, options: Record<string, string>, base?: IssuanceInput): Promise<IssuanceInput> {
   return {
@@ -103,6 +103,8 @@ async function issuanceInput(c: CommandContext, options: Record<string, string>,
     url: (await documentAddress(c, options.pdf)) ?? base?.url ?? '',
     enclosure1: (await documentAddress(c, options.enclosure1)) ?? base?.enclosure1 ?? '',
     enclosure2: (await documentAddress(c, options.enclosure2)) ?? base?.enclosure2 ?? '',
+    // A date over a year ahead is taken only when said to be meant: --future-date yes.
+    futureConfirmed: options['future-date'] === 'yes',
   };
 }
 
@@ -319,7 +321,7 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'add-issuance': {
-    usage: 'add-issuance --kind KIND --title TITLE --date YYYY-MM-DD --pdf FILE|URL [--memono NO] [--enclosure1 FILE|URL] [--enclosure2 FILE|URL]',
+    usage: 'add-issuance --kind KIND --title TITLE --date YYYY-MM-DD --pdf FILE|URL [--memono NO] [--enclosure1 FILE|URL] [--enclosure2 FILE|URL] [--future-date yes]',
     help: 'publish an issuance; a PDF file given is stored',
     run: async (c, args) => {
       const { options } = words('add-issuance', args, 0, ISSUANCE_OPTIONS);
@@ -328,7 +330,7 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'edit-issuance': {
-    usage: 'edit-issuance ID [--kind …] [--title …] [--memono …] [--date …] [--pdf …] [--enclosure1 …] [--enclosure2 …]',
+    usage: 'edit-issuance ID [--kind …] [--title …] [--memono …] [--date …] [--pdf …] [--enclosure1 …] [--enclosure2 …] [--future-date yes]',
     help: 'change the fields given (an empty --enclosure2 "" removes it)',
     run: async (c, args) => {
       const { words: [idText = ''], options } = words('edit-issuance', args, 1, ISSUANCE_OPTIONS);

@@ -134,6 +134,7 @@ async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promi
       url: fields.url ?? '',
       enclosure1: fields.enclosure1 ?? '',
       enclosure2: fields.enclosure2 ?? '',
+      futureConfirmed: fields.futuredate === 'yes',
     },
     saved,
     version: fields.version ?? '',

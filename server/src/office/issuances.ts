@@ -18,6 +18,8 @@ export interface IssuanceInput {
   url: string;
   enclosure1: string;
   enclosure2: string;
+  /** Set when the person confirmed a date more than a year ahead (not a mistyped year). */
+  futureConfirmed?: boolean;
 }
 
 /** An issuance as the office sees it: the input's fields, with its id and a known kind. */
@@ -73,7 +75,15 @@ export interface CheckedIssuance {
 }
 
 /** The issuance's fields checked and trimmed, or the reasons they are refused. */
-export function checkIssuance(input: IssuanceInput): CheckedIssuance {
+/** Whether a valid "YYYY-MM-DD" date lies more than a year after `today` (UTC days). */
+function farAhead(date: string, today: Date): boolean {
+  const limit = new Date(Date.UTC(today.getUTCFullYear() + 1, today.getUTCMonth(), today.getUTCDate()));
+  return new Date(`${date}T00:00:00Z`) > limit;
+}
+
+export const FAR_AHEAD = 'The date issued is more than a year from today, so the app would list it first until then; confirm that the date is meant.';
+
+export function checkIssuance(input: IssuanceInput, today = new Date()): CheckedIssuance {
   const problems: string[] = [];
   const title = input.title.replace(/\s+/g, ' ').trim();
   const memono = input.memono.replace(/\s+/g, ' ').trim();
@@ -85,6 +95,7 @@ export function checkIssuance(input: IssuanceInput): CheckedIssuance {
   if (title === '' || title.length > 500) problems.push('The title must have 1 to 500 characters.');
   if (memono.length > 200) problems.push('The reference number must have at most 200 characters.');
   if (!validDate(date)) problems.push('The date issued must be a date written YYYY-MM-DD.');
+  else if (farAhead(date, today) && input.futureConfirmed !== true) problems.push(FAR_AHEAD);
   if (!validAddress(url)) problems.push('The document must be an uploaded PDF or an https address.');
   for (const [n, e] of [
     [1, enclosure1],

@@ -247,6 +247,19 @@ describe('issuance fields', () => {
     expect(() => checkIssuance({ ...valid, ...change })).toThrow(message);
   });
 
+  it.each([
+    // [date issued, confirmed, accepted] on 2 January 2027
+    ['2099-01-01', false, false],
+    ['2099-01-01', true, true],
+    ['2028-01-02', false, true],
+    ['2028-01-03', false, false],
+    ['2027-06-30', false, true],
+  ])('a date %s ahead, confirmed: %s, is accepted: %s', (date, futureConfirmed, accepted) => {
+    const check = () => checkIssuance({ ...valid, date, futureConfirmed }, new Date('2027-01-02T10:00:00Z'));
+    if (accepted) expect(check()).toMatchObject({ date });
+    else expect(check).toThrow(/more than a year from today/);
+  });
+
   it('accepts a stored upload and trims the texts', () => {
     const url = '/tevra/cms/documents/0b4f8a52-9d2c-4c1e-8f0a-1234567890ab.pdf';
     expect(checkIssuance({ ...valid, url, title: '  An   order ' })).toMatchObject({ url, title: 'An order' });
