@@ -2,7 +2,7 @@
 // reference server, as a division runs it: Debian's nginx, a certificate made for the test.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -315,6 +315,70 @@ test('nginx holds 2,000 message streams at once, and still answers another clien
   } finally {
     groups.forEach((g) => g.close());
   }
+});
+
+test('300 launches a second from four addresses (a carrier’s shared ones) pass nginx’s bounds', async () => {
+  test.setTimeout(60_000);
+  const LAUNCHES_PER_SECOND = 300;
+  const SECONDS = 3;
+  const addresses = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
+  const agents = new Map(addresses.map((a) => [a, new Agent({ keepAlive: true, localAddress: a, rejectUnauthorized: false, maxSockets: 64 })]));
+  const get = (path: string, address: string) =>
+    new Promise<{ status: number; ms: number }>((done) => {
+      const started = Date.now();
+      const req = request(`${run.origin}${path}`, { agent: agents.get(address) }, (res) => {
+        res.resume();
+        res.on('end', () => done({ status: res.statusCode ?? 0, ms: Date.now() - started }));
+      });
+      req.on('error', () => done({ status: 0, ms: Date.now() - started }));
+      req.end();
+    });
+  // A launch: the three lists of the home screen, and the message stream, which stays open.
+  const streams: Array<Promise<{ ok: number; failed: number; close: () => void }>> = [];
+  const replies: Array<Promise<{ status: number; ms: number }>> = [];
+  for (let i = 0; i < LAUNCHES_PER_SECOND * SECONDS; i++) {
+    const address = addresses[i % addresses.length]!;
+    for (const path of ['/tevra/cms/php/top3viewedstories.php', '/tevra/cms/php/allstories.php', '/mirel/php/allemergencynumbers.php']) {
+      replies.push(get(`${path}?_=${i}`, address));
+    }
+    streams.push(openStreams(1, address));
+    await new Promise((r) => setTimeout(r, 1000 / LAUNCHES_PER_SECOND));
+  }
+  const answered = await Promise.all(replies);
+  const opened = await Promise.all(streams);
+  opened.forEach((s) => s.close());
+  agents.forEach((a) => a.destroy());
+  const refused = answered.filter((r) => r.status !== 200).map((r) => r.status);
+  const times = answered.map((r) => r.ms).sort((a, b) => a - b);
+  test.info().annotations.push({ type: 'p99', description: `${times[Math.floor(times.length * 0.99)]} ms over ${answered.length} list requests` });
+  expect(refused).toEqual([]);
+  expect(opened.filter((s) => s.failed > 0)).toHaveLength(0);
+});
+
+test('a slowloris attack from one address (slowhttptest -H -c 3000) leaves another client served', async () => {
+  test.setTimeout(120_000);
+  const port = new URL(run.origin).port;
+  const attack = spawn('slowhttptest', ['-H', '-c', '3000', '-r', '1000', '-i', '5', '-l', '25', '-u', `https://127.0.0.1:${port}/`], { stdio: 'ignore' });
+  const attacked = new Promise((done) => attack.once('exit', done));
+  try {
+    // Once the attack holds its connections, another client asks every 100 ms for 15 s.
+    await new Promise((r) => setTimeout(r, 5_000));
+    const results: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      const started = Date.now();
+      const reply = await Promise.race([
+        getThroughProxy(run.origin, `/mirel/php/allemergencynumbers.php?_=${i}`, '127.0.0.7').then((r) => String(r.status), () => 'error'),
+        new Promise<string>((r) => setTimeout(() => r('time-out'), 5_000)),
+      ]);
+      results.push(reply);
+      await new Promise((r) => setTimeout(r, Math.max(0, 100 - (Date.now() - started))));
+    }
+    expect(results.filter((r) => r !== '200')).toEqual([]);
+  } finally {
+    attack.kill('SIGINT');
+    await attacked;
+  }
+  expect(readFileSync(join(run.dir, 'logs/error.log'), 'utf8')).not.toContain('worker_connections are not enough');
 });
 
 // Last: it closes sign-in to the browser's address.
