@@ -1,6 +1,6 @@
 // The deployment files of deploy/: the backup script with its retention rule, and the systemd
 // units as systemd itself reads them.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -115,4 +115,64 @@ describe.skipIf(!analyze)('the systemd units', () => {
     expect(verify.stderr).toBe('');
     expect(verify.status).toBe(0);
   });
+});
+
+const caddy = spawnSync('caddy', ['version']).status === 0;
+
+describe.skipIf(!caddy)('deploy/caddy/Caddyfile', () => {
+  it('keeps the passcode out of the access log and of the errors it logs, and takes a request of the upload limit', async () => {
+    const { createServer } = await import('node:http');
+    // The server behind Caddy: it drops a sign-in without an answer (Caddy logs that as an error,
+    // with the request), and reads any other request to its end.
+    const upstream = createServer((req, res) => {
+      if (req.url?.startsWith('/kolt/php/login.php') && req.url.includes('drop')) return req.socket.destroy();
+      let bytes = 0;
+      req.on('data', (c: Buffer) => (bytes += c.length));
+      req.on('end', () => res.end(JSON.stringify({ bytes })));
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    const upstreamPort = (upstream.address() as { port: number }).port;
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((done) => probe.close(done));
+
+    const shipped = readFileSync(join(ROOT, 'deploy/caddy/Caddyfile'), 'utf8');
+    const site = shipped
+      .replace('{\n\t# The app signs in', '{\n\tadmin off\n\tstorage file_system ' + join(dir, 'caddy-data') + '\n\t# The app signs in')
+      .replace('cms.division.example {', `http://127.0.0.1:${port} {`)
+      .replace('/var/log/caddy/tevra.access.log', join(dir, 'access.log'))
+      .replaceAll('127.0.0.1:8080', `127.0.0.1:${upstreamPort}`);
+    expect(site).toContain(`http://127.0.0.1:${port} {`);
+    expect(site).toContain('admin off');
+    writeFileSync(join(dir, 'Caddyfile'), site);
+    const child = spawn('caddy', ['run', '--config', join(dir, 'Caddyfile'), '--adapter', 'caddyfile'], {
+      env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
+    });
+    let output = '';
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      await expect.poll(async () => (await fetch(`${base}/`).catch(() => undefined))?.status, { timeout: 10_000 }).toBe(200);
+      expect((await fetch(`${base}/kolt/php/login.php?username=ana.cruz&passcode=ana-secret-1`)).status).toBe(200);
+      expect((await fetch(`${base}/kolt/php/login.php?username=ana.cruz&passcode=ana-secret-2&drop=1`)).status).toBe(502);
+      // The upload limit (20 MB) with the story's text fits; more than the headroom does not.
+      const limit = 20 * 1024 * 1024;
+      const post = (bytes: number) => fetch(`${base}/tevra/cms/php/addstory.php`, { method: 'POST', body: Buffer.alloc(bytes) });
+      expect((await post(limit + 512 * 1024)).status).toBe(200);
+      // Caddy 2.6 (Debian 12) cuts the body at its limit and answers 502; later versions 413.
+      expect([413, 502]).toContain((await post(limit + 2 * 1024 * 1024)).status);
+      await expect.poll(() => (existsSync(join(dir, 'access.log')) ? readFileSync(join(dir, 'access.log'), 'utf8') : '')).toContain('ana.cruz');
+      // The dropped sign-in's error entry, with its request, passcode taken out.
+      await expect.poll(() => output).toContain('"uri":"/kolt/php/login.php?drop=1&username=ana.cruz"');
+      const logs = readFileSync(join(dir, 'access.log'), 'utf8') + output;
+      expect(logs).toContain('/kolt/php/login.php?username=ana.cruz');
+      for (const secret of ['ana-secret-1', 'ana-secret-2', 'passcode=']) expect(logs).not.toContain(secret);
+    } finally {
+      child.kill('SIGTERM');
+      upstream.close();
+      await new Promise((done) => child.once('exit', done));
+    }
+  }, 30_000);
 });
