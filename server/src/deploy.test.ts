@@ -176,3 +176,18 @@ describe.skipIf(!caddy)('deploy/caddy/Caddyfile', () => {
     }
   }, 30_000);
 });
+
+describe('the upload limit in the shipped proxy configurations', () => {
+  it('takes a request of the upload limit with the story text around it, with a little headroom', async () => {
+    const { UPLOAD_LIMIT } = await import('../../wire/limits.js');
+    const nginx = /client_max_body_size (\d+)m;/.exec(readFileSync(join(ROOT, 'deploy/nginx/tevra.conf'), 'utf8'));
+    const caddy = /max_size (\d+)MiB/.exec(readFileSync(join(ROOT, 'deploy/caddy/Caddyfile'), 'utf8'));
+    // The largest story: a photo of the limit and 512 KB of text, with the multipart framing.
+    const largest = UPLOAD_LIMIT + 512 * 1024 + 4096;
+    for (const found of [nginx, caddy]) {
+      const bytes = Number(found?.[1]) * 1024 * 1024;
+      expect(bytes).toBeGreaterThan(largest);
+      expect(bytes).toBeLessThanOrEqual(UPLOAD_LIMIT * 1.1);
+    }
+  });
+});
