@@ -28,10 +28,19 @@ describe('deploy/tevra-backup', () => {
     const uploads = join(dir, 'uploads');
     const backups = join(dir, 'backups');
     const { db } = openDatabase(dbPath);
-    await seedDatabase(db, parseSeed({ stories: [{ storytitle: 'Kept', storyauthor: 'Ana Cruz', storybody: '<p>x</p>', datecreated: '2021-01-01 08:00:00' }] }), uploads);
+    await seedDatabase(
+      db,
+      parseSeed({
+        stories: [{ storytitle: 'Kept', storyauthor: 'Ana Cruz', storybody: '<p>x</p>', datecreated: '2021-01-01 08:00:00' }],
+        issuances: [{ kind: 'div-order', title: 'Uploaded order', memono: 'DO 1', url: '/tevra/cms/documents/0b6e4f00-1111-4222-8333-444455556666.pdf', date: '2021-01-01' }],
+      }),
+      uploads,
+    );
     db.close();
     mkdirSync(uploads, { recursive: true });
     writeFileSync(join(uploads, 'photo.png'), 'png bytes');
+    mkdirSync(join(dir, 'data/documents'), { recursive: true });
+    writeFileSync(join(dir, 'data/documents/0b6e4f00-1111-4222-8333-444455556666.pdf'), '%PDF-1.4 order');
     mkdirSync(backups);
     const aged = (name: string, days: number) => {
       writeFileSync(join(backups, name), 'old');
@@ -40,10 +49,12 @@ describe('deploy/tevra-backup', () => {
     };
     aged('tevra-2026-01-01T023000Z.sqlite', 20);
     aged('tevra-2026-01-01T023000Z.uploads.tar.gz', 20);
+    aged('tevra-2026-01-01T023000Z.documents.tar.gz', 20);
     aged('tevra-2026-01-18T023000Z.sqlite', 3);
     aged('notes.txt', 30);
 
-    const env = { ...process.env, TEVRA_DB: dbPath, TEVRA_UPLOADS: uploads, TEVRA_BACKUP_DIR: backups, TEVRA_BACKUP_KEEP_DAYS: '14' };
+    // The documents folder comes from the data folder, as in the guide's settings file.
+    const env = { ...process.env, TEVRA_DATA: join(dir, 'data'), TEVRA_UPLOADS: uploads, TEVRA_BACKUP_DIR: backups, TEVRA_BACKUP_KEEP_DAYS: '14' };
     const out = await run(join(ROOT, 'deploy/tevra-backup'), [], { env, cwd: dir });
     expect(out.stdout).toMatch(/^Wrote .*tevra-\d{4}-\d\d-\d\dT\d{6}Z\.sqlite \(\d+ bytes, 1 stories\)\.\n/);
     expect(out.stdout).toContain('removed ');
@@ -53,7 +64,9 @@ describe('deploy/tevra-backup', () => {
     expect(files).toContain('tevra-2026-01-18T023000Z.sqlite');
     expect(files).toContain('notes.txt');
     const made = files.filter((f) => !f.startsWith('tevra-2026-01-') && f !== 'notes.txt');
-    expect(made).toHaveLength(2);
+    expect(made).toHaveLength(3);
+    const documents = spawnSync('tar', ['-tzf', join(backups, made.find((f) => f.endsWith('.documents.tar.gz'))!)], { encoding: 'utf8' });
+    expect(documents.stdout).toContain('./0b6e4f00-1111-4222-8333-444455556666.pdf');
     const copy = new Database(join(backups, made.find((f) => f.endsWith('.sqlite'))!), { readonly: true });
     expect(copy.prepare('SELECT title FROM stories').all()).toEqual([{ title: 'Kept' }]);
     copy.close();
@@ -71,8 +84,12 @@ describe('deploy/tevra-backup', () => {
     cpSync(join(backups, made.find((f) => f.endsWith('.sqlite'))!), join(drill, 'tevra.sqlite'));
     spawnSync('tar', ['-xzf', join(backups, made.find((f) => f.endsWith('.uploads.tar.gz'))!), '-C', join(drill, 'uploads')]);
     const { db: restored } = openDatabase(join(drill, 'tevra.sqlite'));
-    const app = buildServer({ db: restored, uploadsDir: join(drill, 'uploads'), staticDir: join(drill, 'none') });
+    mkdirSync(join(drill, 'documents'));
+    spawnSync('tar', ['-xzf', join(backups, made.find((f) => f.endsWith('.documents.tar.gz'))!), '-C', join(drill, 'documents')]);
+    const app = buildServer({ db: restored, uploadsDir: join(drill, 'uploads'), documentsDir: join(drill, 'documents'), staticDir: join(drill, 'none') });
     await app.ready();
+    const pdf = await app.inject({ method: 'GET', url: '/tevra/cms/documents/0b6e4f00-1111-4222-8333-444455556666.pdf' });
+    expect([pdf.statusCode, pdf.body]).toEqual([200, '%PDF-1.4 order']);
     const listed = (await app.inject({ method: 'GET', url: '/tevra/cms/php/allstories.php' })).json<Array<{ storytitle: string }>>();
     expect(listed.map((st) => st.storytitle)).toEqual(['Kept']);
     expect(readFileSync(join(drill, 'uploads/photo.png'), 'utf8')).toBe('png bytes');
