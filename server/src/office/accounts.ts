@@ -123,22 +123,29 @@ export async function addAccount(db: DB, actor: Actor, account: NewAccount): Pro
 }
 
 export function setRole(db: DB, actor: Actor, username: string, role: Role): AccountRow {
-  const account = existing(db, username);
-  if (account.role === role) return account;
-  if (role !== 'admin') keepAnAdmin(db, account);
-  db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, account.id);
+  // Check and write in one immediate transaction: two processes demoting the last two admins
+  // at once would otherwise each see the other still enabled.
+  const account = db.transaction(() => {
+    const before = existing(db, username);
+    if (before.role === role) return undefined;
+    if (role !== 'admin') keepAnAdmin(db, before);
+    db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, before.id);
+    return before;
+  }).immediate();
+  if (!account) return existing(db, username);
   writeAudit(db, actor, 'set role', username, `${account.role} → ${role}`);
   return existing(db, username);
 }
 
 /** Disables or enables an account; disabling ends its sessions at once. */
 export function setDisabled(db: DB, actor: Actor, username: string, disabled: boolean): { account: AccountRow; ended: number } {
-  const account = existing(db, username);
-  if (disabled) keepAnAdmin(db, account);
+  // As in setRole: the last-admin check and the write in one immediate transaction.
   const ended = db.transaction(() => {
+    const account = existing(db, username);
+    if (disabled) keepAnAdmin(db, account);
     db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, account.id);
     return disabled ? endAllSessions(db, account.id) : 0;
-  })();
+  }).immediate();
   writeAudit(db, actor, disabled ? 'disable account' : 'enable account', username, disabled ? `${ended} sessions ended` : '');
   return { account: existing(db, username), ended };
 }
