@@ -197,7 +197,7 @@ export const COMMANDS: Record<string, Command> = {
     run: async (c, args) => {
       words('list-users', args, 0);
       for (const a of listAccounts(c.db)) {
-        c.out(`${a.username}\t${a.role}\t${a.disabled ? 'disabled' : 'enabled'}\t${a.lastSignIn || 'never signed in'}\t${printable(`${a.fname} ${a.lname}`)}`);
+        c.out(`${printable(a.username)}\t${a.role}\t${a.disabled ? 'disabled' : 'enabled'}\t${a.lastSignIn || 'never signed in'}\t${printable(`${a.fname} ${a.lname}`)}`);
       }
     },
   },

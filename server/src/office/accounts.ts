@@ -5,6 +5,7 @@ import type { AccountRow, Role, SessionRow } from '../../../wire/console.js';
 import type { DB } from '../store/db.js';
 import { hashPasscode } from '../store/passcode.js';
 import { CONSOLE_IDLE_MS, SESSION_DAYS } from '../store/sessions.js';
+import { hasControls } from '../store/text.js';
 import { addUser } from '../store/users.js';
 import { AdminError } from './errors.js';
 
@@ -36,6 +37,8 @@ export async function addStaffUser(
 ): Promise<string> {
   if (!/^\S+$/.test(username)) throw new AdminError('The username must be one word without spaces');
   if (fname.trim() === '' || lname.trim() === '') throw new AdminError('First and last name must not be empty');
+  // A name reaches terminals and logs: an escape sequence in it could rewrite what they show.
+  if ([username, fname, lname].some(hasControls)) throw new AdminError('Names must not contain control characters');
   if (passcode.length < MIN_PASSCODE_LENGTH) {
     throw new AdminError(`The passcode must have at least ${MIN_PASSCODE_LENGTH} characters`);
   }
