@@ -164,6 +164,8 @@ const options = (more: Partial<WebPushOptions> = {}): WebPushOptions => ({
   backoffMs: 10,
   maxWaitMs: 50,
   ca,
+  // The fake service listens on 127.0.0.1.
+  allowPrivateAddresses: true,
   ...more,
 });
 
