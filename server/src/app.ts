@@ -301,6 +301,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     keys,
     publicOrigin: options.publicOrigin,
     appOrigins: options.appOrigins,
+    now: () => now().getTime(),
     subscribeRate: options.pushSubscribeRate,
     subscriptionLimits: options.pushSubscriptionLimits,
   });

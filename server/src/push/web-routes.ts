@@ -21,6 +21,8 @@ export interface WebPushRouteOptions {
   keys: VapidKeys;
   publicOrigin?: string;
   appOrigins?: readonly string[];
+  /** The clock of the rate and of when a subscription was last seen, in ms. */
+  now?: () => number;
   /** New subscriptions per address over time. */
   subscribeRate?: RateLimits;
   /** Subscriptions kept in all and per address. */
@@ -37,7 +39,8 @@ export const SUBSCRIBE_RATE: RateLimits = { burst: 120, refillMs: 5_000, maxKeys
 export function webPushRoutes(app: FastifyInstance, options: WebPushRouteOptions): void {
   const { db } = options;
   const limits = options.subscribeRate ?? SUBSCRIBE_RATE;
-  const rate = new RatePerKey(limits);
+  const now = options.now ?? Date.now;
+  const rate = new RatePerKey(limits, now);
   const appOrigins = options.appOrigins ?? [];
   const fromApp = (request: FastifyRequest): boolean =>
     sameOrigin(request, options.publicOrigin) || appOrigins.includes(request.headers.origin ?? '');
@@ -57,7 +60,7 @@ export function webPushRoutes(app: FastifyInstance, options: WebPushRouteOptions
     if (!isSubscribed(db, parsed.endpoint) && !rate.take(key)) {
       return refuse(reply.header('Retry-After', String(Math.ceil(limits.refillMs / 1000))), 429, 'Too many subscriptions from this address; try again later.');
     }
-    addSubscription(db, parsed, key, Date.now(), options.subscriptionLimits);
+    addSubscription(db, parsed, key, now(), options.subscriptionLimits);
     return reply.code(201).header('Cache-Control', 'no-store').send(SUCCESS);
   });
 

@@ -114,8 +114,8 @@ function post(agent: Agent, endpoint: string, headers: Record<string, string | n
   });
 }
 
-/** Why an endpoint may not be connected to at all (an address that is not public unicast), if so. */
-function literalProblem(endpoint: string): boolean {
+/** Whether the endpoint names an IP address that is not public unicast (no look-up to check then). */
+function notPublicLiteral(endpoint: string): boolean {
   const host = new URL(endpoint).hostname.replace(/^\[|\]$/g, '');
   return isIP(host) !== 0 && !isPublicUnicast(host);
 }
@@ -148,7 +148,7 @@ export async function sendWebPush(db: DB, message: WebPushMessage, options: WebP
   signal?.addEventListener('abort', stop, { once: true });
 
   const one = async (s: Subscription): Promise<void> => {
-    if (!options.allowPrivateAddresses && literalProblem(s.endpoint)) return count('failed');
+    if (!options.allowPrivateAddresses && notPublicLiteral(s.endpoint)) return count('failed');
     for (let attempt = 1; ; attempt++) {
       let details: ReturnType<typeof generateRequestDetails>;
       try {
