@@ -13,6 +13,8 @@ export class ApiError extends Error {
   }
 }
 
+import { UPLOAD_LIMIT } from '../../wire/limits';
+
 export const API = '/admin/api';
 
 /**
@@ -30,6 +32,20 @@ const STATUS_TEXT: Record<number, string> = {
 /** The words for a refusal whose reply carried none of its own. */
 export function statusText(status: number): string {
   return STATUS_TEXT[status] ?? (status >= 500 ? 'The server failed to do this; try again later.' : 'The server refused this request; reload the page and try again.');
+}
+
+/**
+ * A proxy in front of the server (nginx, Caddy) refuses a request over its body limit with a
+ * page of its own before the server sees it: the office reads the server's words for a PDF
+ * over the limit.
+ */
+export const PROXY_TOO_LARGE = `The PDF is larger than the limit of ${Math.round(UPLOAD_LIMIT / 1024 / 1024)} MB.`;
+
+/** The refusal's text: the server's own, else the proxy's size refusal, else words for the status. */
+export function refusalText(status: number, body: unknown): string {
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (typeof error === 'string') return error;
+  return status === 413 ? PROXY_TOO_LARGE : statusText(status);
 }
 export const CSRF_HEADER = 'X-Tevra-Csrf';
 export const REPEAT_HEADER = 'Idempotency-Key';
@@ -62,7 +78,7 @@ export class ConsoleApi {
       body = undefined;
     }
     if (!res.ok) {
-      const text = typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : statusText(res.status);
+      const text = refusalText(res.status, body);
       if (res.status === 401) this.onSignedOut();
       const current = typeof body === 'object' && body !== null ? (body as { current?: unknown }).current : undefined;
       throw new ApiError(res.status, text, current);

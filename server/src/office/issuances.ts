@@ -3,6 +3,7 @@
 import type { IssuancePage, OfficeIssuance } from '../../../wire/console.js';
 import { AdminError } from './errors.js';
 import { checkVersion, versionOf } from './versions.js';
+import { isHttpsAddress } from './links.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../store/db.js';
 import type { IssuanceRow } from '../store/directory.js';
@@ -57,11 +58,7 @@ function validDate(text: string): boolean {
 /** A document address: a stored upload, or an https address. */
 function validAddress(address: string): boolean {
   if (storedName(address) !== undefined) return true;
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return isHttpsAddress(address);
 }
 
 export interface CheckedIssuance {
