@@ -201,7 +201,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.server.maxConnections = limits.maxConnections;
   const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
-  boundConnectionsPerAddress(app, perAddress.maxPerAddress, fromTrustedProxy(options.trustProxy));
+  boundConnectionsPerAddress(app, { maxPerAddress: perAddress.maxPerAddress, maxConnections: limits.maxConnections }, fromTrustedProxy(options.trustProxy));
   cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
 
   app.addContentTypeParser(
