@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import { addressKey } from './address-key.js';
-import { FairShare } from './fair-share.js';
+import { FairShare, roomBelow } from './fair-share.js';
 import { PUSH_PATH } from '../push/stream.js';
 import { errorReply, pathOnly } from '../http.js';
 
@@ -90,7 +90,14 @@ export function boundConnectionsPerAddress(
   let open = 0;
   const busy = new WeakMap<Socket, number>();
   const shares: FairShare<Socket> = new FairShare<Socket>(
-    { capacity: limits.maxConnections, floor: limits.maxPerAddress, outside: (): number => open - shares.size },
+    {
+      capacity: limits.maxConnections,
+      // A tenth of the cap stays for addresses holding few, and newcomers always reach this
+      // guard rather than the cap's silent refusal.
+      room: roomBelow(limits.maxConnections),
+      floor: limits.maxPerAddress,
+      outside: (): number => open - shares.size,
+    },
     idleFirst(busy),
   );
   app.server.on('connection', (socket: Socket) => {

@@ -1,13 +1,18 @@
 // A fair share of a bounded resource (the connection cap, the stream bound) among client
 // addresses. While there is room, an address may hold up to the larger of its floor and an even
-// split of the room among the addresses present, so that a few addresses behind a carrier's NAT
-// are not refused. Near the bound, a newcomer from an address holding fewer than the largest
-// holder is taken and the largest holder gives one up; an address that already holds as much as
-// anyone is refused. A client with few connections is therefore always served.
+// split of the room among the addresses present, so that a crowd behind one shared address (a
+// carrier's NAT) is not refused. Past the room, a newcomer from an address holding fewer than the
+// largest holder is taken and the largest holder gives one up; an address that already holds as
+// much as anyone is refused. A client with few connections is therefore always served.
 
 export interface FairShareLimits {
   /** Most items held at once. */
   capacity: number;
+  /**
+   * Items held before the largest holders give way; the rest of the capacity is a margin for
+   * addresses holding little. Default: the capacity.
+   */
+  room?: number;
   /** What an address may hold while there is room, whatever the even split says. */
   floor: number;
   /**
@@ -19,11 +24,8 @@ export interface FairShareLimits {
 
 export type Admission<T> = { admitted: true; evicted?: T } | { admitted: false };
 
-/** Past this share of the capacity the largest holders give way. */
-const ROOM_SHARE = 0.9;
-
-/** The level from which holders give way: a tenth of the capacity stays as the margin. */
-export const pressureLevel = (capacity: number): number => Math.max(1, Math.floor(capacity * ROOM_SHARE));
+/** A room that leaves a tenth of the capacity as the margin. */
+export const roomBelow = (capacity: number): number => Math.max(1, Math.floor(capacity * 0.9));
 
 export class FairShare<T> {
   private readonly holders = new Map<string, Set<T>>();
@@ -32,13 +34,13 @@ export class FairShare<T> {
   private readonly byCount = new Map<number, Set<string>>();
   private largest = 0;
   private readonly limits: FairShareLimits;
-  private readonly pressureAt: number;
+  private readonly room: number;
   /** Which of a holder's items gives way; by default its oldest. */
   private readonly pick: (items: ReadonlySet<T>) => T | undefined;
 
   constructor(limits: FairShareLimits, pick?: (items: ReadonlySet<T>) => T | undefined) {
     this.limits = limits;
-    this.pressureAt = pressureLevel(limits.capacity);
+    this.room = Math.min(limits.room ?? limits.capacity, limits.capacity);
     this.pick = pick ?? ((items) => items.values().next().value);
   }
 
@@ -55,20 +57,28 @@ export class FairShare<T> {
   admit(key: string, item: T): Admission<T> {
     const held = this.count(key);
     const occupied = this.size + (this.limits.outside?.() ?? 0);
-    if (occupied < this.pressureAt) {
+    if (occupied < this.room) {
       const addresses = this.holders.size + (held === 0 ? 1 : 0);
-      const share = Math.max(this.limits.floor, Math.floor(this.pressureAt / addresses));
+      const share = Math.max(this.limits.floor, Math.floor(this.room / addresses));
       if (held >= share) return { admitted: false };
       this.add(key, item);
       return { admitted: true };
     }
-    // Under pressure: only a holder with at least two more gives way, so that shares even out
-    // instead of passing one connection back and forth.
-    if (held + 1 >= this.largest) return { admitted: false };
-    const victim = this.victim();
-    if (victim !== undefined) this.release(victim);
-    this.add(key, item);
-    return victim === undefined ? { admitted: true } : { admitted: true, evicted: victim };
+    // Past the room: a holder with at least two more gives way, so that shares even out instead
+    // of passing one item back and forth.
+    if (held + 1 < this.largest) {
+      const victim = this.victim();
+      if (victim !== undefined) this.release(victim);
+      this.add(key, item);
+      return victim === undefined ? { admitted: true } : { admitted: true, evicted: victim };
+    }
+    // Nobody holds enough more to give way: the margin takes an address holding less than the
+    // largest (or nothing), always keeping one place free for the next newcomer to be weighed.
+    if (held < Math.max(this.largest, 1) && occupied + 1 < this.limits.capacity) {
+      this.add(key, item);
+      return { admitted: true };
+    }
+    return { admitted: false };
   }
 
   /** Gives an item back; an item not held (refused, or already given way) is ignored. */
