@@ -115,10 +115,13 @@ describe('connections per address', () => {
   it('has a default that fits a school behind one router, read from the environment', () => {
     expect(readSettings({}).perAddress.maxPerAddress).toBeGreaterThanOrEqual(100);
     expect(readSettings({}).perAddress.maxPerAddress).toBeLessThan(readSettings({}).connections.maxConnections);
-    expect(readSettings({ TEVRA_MAX_PER_ADDRESS: '40', TEVRA_SMALL_BODY_TIMEOUT: '2000', TEVRA_MIN_BODY_RATE: '10' }).perAddress).toEqual({
+    expect(
+      readSettings({ TEVRA_MAX_PER_ADDRESS: '40', TEVRA_SMALL_BODY_TIMEOUT: '2000', TEVRA_MIN_BODY_RATE: '10', TEVRA_MIN_REPLY_RATE: '20' }).perAddress,
+    ).toEqual({
       maxPerAddress: 40,
       smallBodyTimeout: 2000,
       minBodyRate: 10,
+      minReplyRate: 20,
     });
     expect(() => readSettings({ TEVRA_MAX_PER_ADDRESS: '0' })).toThrow('TEVRA_MAX_PER_ADDRESS');
   });

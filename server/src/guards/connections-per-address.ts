@@ -27,6 +27,8 @@ export interface AddressLimits {
   smallBodyTimeout: number;
   /** Bytes a second a request body must keep up, measured over each window. */
   minBodyRate: number;
+  /** Bytes a second a client must take of a reply it is behind on (see slow-replies.ts). */
+  minReplyRate: number;
 }
 
 export const DEFAULT_ADDRESS_LIMITS: AddressLimits = {
@@ -37,6 +39,8 @@ export const DEFAULT_ADDRESS_LIMITS: AddressLimits = {
   smallBodyTimeout: 5_000,
   // Far below what a 5 MB photo needs to arrive within the request time-out.
   minBodyRate: 1_024,
+  // A phone on a poor 2G link still takes several KB a second.
+  minReplyRate: 1_024,
 };
 
 const REFUSAL_BODY = JSON.stringify(errorReply('Too many connections from one address; try again later.'));

@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { errorReply, param } from '../http.js';
@@ -20,13 +18,13 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // The same address answers with another format for another Accept header.
     void reply.header('Vary', 'Accept');
     const photo = await findPhoto(ctx.uploadsDir, name, request.headers.accept, wanted);
-    const info = photo && (await stat(photo.path).catch(() => undefined));
-    if (!photo || !info) return reply.code(404).send(errorReply('Not found.'));
+    const file = photo && (await ctx.files.open(photo.path, reply.raw));
+    if (!photo || !file) return reply.code(404).send(errorReply('Not found.'));
     return reply
       .type(photo.mime)
-      .header('Content-Length', info.size)
+      .header('Content-Length', file.size)
       .header('Cache-Control', photo.immutable ? FOREVER : 'no-cache')
-      .header('Last-Modified', info.mtime.toUTCString())
-      .send(createReadStream(photo.path));
+      .header('Last-Modified', file.modified.toUTCString())
+      .send(file.stream);
   });
 }
