@@ -5,7 +5,6 @@ import { findDocument } from '../store/directory.js';
 import { HttpError } from '../http.js';
 import { textPdf } from '../store/pdf.js';
 import { documentRetired, storedName } from '../store/documents.js';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const DOCUMENTS_PATH = '/tevra/cms/documents/';
@@ -28,9 +27,13 @@ export function documentRoutes(app: FastifyInstance, ctx: RouteContext, document
     // period after it was replaced or removed (phones' stored lists still link it).
     const stored = storedName(DOCUMENTS_PATH + name);
     if (stored !== undefined && (findDocument(ctx.db, DOCUMENTS_PATH + name) || documentRetired(ctx.db, stored))) {
-      const data = await readFile(join(documentsDir, name)).catch(() => undefined);
-      if (!data) throw new HttpError(404, 'There is no such document.');
-      return reply.type('application/pdf').header('Content-Disposition', `inline; filename="${name}"`).send(data);
+      const file = await ctx.files.open(join(documentsDir, name), reply.raw);
+      if (!file) throw new HttpError(404, 'There is no such document.');
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="${name}"`)
+        .header('Content-Length', file.size)
+        .send(file.stream);
     }
     const issuance = /^[\w.-]+\.pdf$/.test(name) ? findDocument(ctx.db, DOCUMENTS_PATH + name) : undefined;
     if (!issuance) throw new HttpError(404, 'There is no such document.');
