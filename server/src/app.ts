@@ -24,6 +24,8 @@ import type { FcmSettings } from './push/fcm.js';
 import { DEFAULT_VAPID_SUBJECT, type WebPushOptions } from './push/web.js';
 import { DEFAULT_PDF_LIMIT } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
+import { FairQueue } from './guards/fair-queue.js';
+import { PASSCODE_CHECKS } from './guards/throttle.js';
 import { vapidKeys } from './push/keys.js';
 import { webPushRoutes } from './push/web-routes.js';
 import type { RateLimits } from './guards/rate-per-key.js';
@@ -280,6 +282,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     appOrigins: options.appOrigins ?? [],
     reviewEdits: options.reviewEdits ?? true,
     signInThrottle: new UnlockableThrottle(options.db, now),
+    passcodeChecks: new FairQueue(PASSCODE_CHECKS),
   };
   // Made at the first upload, so that a server that never takes one leaves no folder.
   const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));
