@@ -201,3 +201,25 @@ test.describe('a like on a slow network', () => {
     await expect(liked).not.toHaveClass(/sending/);
   });
 });
+
+test.describe('a slow launch', () => {
+  test('the splash shows after about 1.5 s that it is loading, announced once, gone with the splash', async ({ page, server }) => {
+    const top3 = await hold(page, '/tevra/cms/php/top3viewedstories.php');
+    await openApp(page, server, { keepSplash: true });
+    const status = page.getByRole('status').filter({ hasText: 'Loading' });
+    await expect.poll(() => top3.seen()).toBe(1);
+    await page.clock.runFor(1000);
+    await expect(page.locator('#logo')).toBeVisible();
+    await expect(status).toHaveCount(0);
+    await page.clock.runFor(600);
+    await expect(status).toBeVisible();
+    await expect(status).toHaveText('Loading…');
+    await page.clock.runFor(6000);
+    await expect(status).toBeVisible();
+    await expect(page.locator('#main')).toBeHidden();
+    top3.release();
+    await expect(page.locator('#main')).toBeVisible();
+    await expect(page.locator('#splashloading')).toBeHidden();
+    await expect(page.locator('#splashloading')).toHaveText('');
+  });
+});
