@@ -26,6 +26,9 @@ import { DEFAULT_PDF_LIMIT } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
 import { vapidKeys } from './push/keys.js';
 import { webPushRoutes } from './push/web-routes.js';
+import type { RateLimits } from './guards/rate-per-key.js';
+import { BroadcastDeliveries } from './office/broadcasts.js';
+import type { SubscriptionLimits } from './push/subscriptions.js';
 import type { VapidKeys } from 'web-push';
 import { photoRoutes } from './routes/photos.js';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photos/prepare.js';
@@ -79,6 +82,12 @@ export interface ServerOptions {
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
   webPush?: Omit<WebPushOptions, 'keys'>;
+  /** Where the console's broadcast deliveries are tracked; a test passes its own to await them. */
+  broadcastDeliveries?: BroadcastDeliveries;
+  /** New Web Push subscriptions per address over time; default SUBSCRIBE_RATE. */
+  pushSubscribeRate?: RateLimits;
+  /** Web Push subscriptions kept in all and per address; default SUBSCRIPTION_LIMITS. */
+  pushSubscriptionLimits?: SubscriptionLimits;
   /** Connections per address and slow request bodies; each one missing takes its default. */
   perAddress?: Partial<AddressLimits> & { rateWindow?: number };
   /** How often a list is looked at again after a write, and the clock of that interval. */
@@ -292,12 +301,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     keys,
     publicOrigin: options.publicOrigin,
     appOrigins: options.appOrigins,
+    now: () => now().getTime(),
+    subscribeRate: options.pushSubscribeRate,
+    subscriptionLimits: options.pushSubscriptionLimits,
   });
+  // A broadcast's delivery runs after the console's answer; closing the server stops it, with
+  // what it has done recorded.
+  const deliveries = options.broadcastDeliveries ?? new BroadcastDeliveries();
+  app.addHook('onClose', () => deliveries.stop());
   consoleRoutes(app, {
     ...ctx,
     documentsDir,
     pdfLimit: options.pdfLimit ?? DEFAULT_PDF_LIMIT,
     senders: { fcm: options.fcm, web: { subject: DEFAULT_VAPID_SUBJECT, ...options.webPush, keys } },
+    deliveries,
     streamsOpen: () => streams.count(),
     secureCookies: () => publicOrigin().startsWith('https:'),
   });

@@ -72,9 +72,23 @@ describe('the office commands', () => {
     [['add-issuance', '--kind', 'div-order', '--title', 'T', '--date', '2026-01-01', '--pdf', 'missing.pdf'], /Cannot read/],
     [['move-contact', '1'], /takes 2 arguments/],
     [['reject', '1', '--why', 'x'], /no option --why/],
+    [['add-user', 'evil\u001b[2J', 'A', 'B'], /control characters/],
+    [['add-user', 'x', 'Ana\u202e', 'B'], /control characters/],
+    [['add-user', 'x', 'A', 'Cruz\u0007'], /control characters/],
   ])('refuse %j', async (line, message) => {
     await expect(run(line)).rejects.toThrow(message);
     expect(db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual({ n: 0 });
+  });
+
+  it('print the names of older accounts with their control characters escaped', async () => {
+    // An account made before names were checked.
+    db.prepare("UPDATE users SET username = ?, fname = ? WHERE username = 'maria.santos'").run('maria\u001b]0;owned\u0007', 'Ma\u001b[2Jria');
+    await run(['list-users']);
+    expect(out).toHaveLength(1);
+    expect(out[0]).not.toContain('\u001b');
+    expect(out[0]).not.toContain('\u0007');
+    expect(out[0]?.split('\t')[0]).toBe('maria\\x1b]0;owned\\x07');
+    expect(out[0]?.split('\t').at(-1)).toBe('Ma\\x1b[2Jria Santos');
   });
 
   it('publish an issuance with a PDF file, which is stored under a random name', async () => {

@@ -11,6 +11,7 @@ import { diagnose, formatReport } from './doctor.js';
 import { openDatabase, type DB } from '../store/db.js';
 import { vapidKeys } from '../push/keys.js';
 import { readSettings, type Settings } from '../settings.js';
+import { printableLines } from '../store/text.js';
 
 const usage = (): string => {
   const lines = Object.values(COMMANDS).map((c) => [c.usage, c.help] as const);
@@ -101,7 +102,8 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
         web: { keys: vapidKeys(db, settings.vapidKeys), subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
       },
       readPasscode,
-      out: (line) => console.log(line),
+      // Whatever a command prints, no stored text reaches the terminal as a control sequence.
+      out: (line) => console.log(printableLines(line)),
     },
     rest,
   );

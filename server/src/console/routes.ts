@@ -22,7 +22,7 @@ import {
   unlockSignIn,
   type Role,
 } from '../office/accounts.js';
-import { listBroadcasts, sendBroadcast, type PushSenders } from '../office/broadcasts.js';
+import { listBroadcasts, sendBroadcast, type BroadcastDeliveries, type PushSenders } from '../office/broadcasts.js';
 import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry } from '../office/directory.js';
 import {
   addIssuance,
@@ -60,6 +60,8 @@ export interface ConsoleContext extends RouteContext {
   pdfLimit: number;
   /** How broadcasts leave beside the streams, as `admin push` sends them. */
   senders: PushSenders;
+  /** The console's broadcasts being delivered, stopped when the server closes. */
+  deliveries: BroadcastDeliveries;
   /** Broadcast streams open now. */
   streamsOpen: () => number;
   /** Whether the server is reached over HTTPS (its public origin), so cookies are Secure. */
@@ -190,8 +192,11 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         const body = text(request.body, 'text').trim();
         if (body === '') throw new AdminError('The message has no text: the apps show nothing without one.');
         if (title.length > 200 || body.length > 2000) throw new AdminError('The title may have 200 characters and the text 2000.');
-        const outcome = await sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen());
-        return { ...ok, id: outcome.id, firebase: typeof outcome.firebase === 'object' ? `failed: ${outcome.firebase.failed}` : outcome.firebase };
+        // The answer comes as soon as the broadcast is recorded: the history shows its delivery
+        // as it goes.
+        const sent = sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen(), ctx.deliveries.signal);
+        ctx.deliveries.track(sent.delivered);
+        return { ...ok, id: sent.id, firebase: ctx.senders.fcm ? 'sending' : 'off' };
       },
     },
     // Issuances
