@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { RouteContext } from './context.js';
+import { UPLOAD_LIMIT } from '../../wire/limits.js';
 import { allowAppOrigins } from './guards/cors.js';
 import { CONTENT_SECURITY_POLICY } from './guards/csp.js';
 import type { DB } from './store/db.js';
@@ -34,7 +35,7 @@ import { photoRoutes } from './routes/photos.js';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photos/prepare.js';
 
 /** What phone cameras produce, with room to spare. */
-export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
+export const DEFAULT_UPLOAD_LIMIT = UPLOAD_LIMIT;
 
 export interface ServerOptions {
   db: DB;

@@ -125,3 +125,29 @@ describe('npm run admin', () => {
     });
   }, 20_000);
 });
+
+describe('a failed command', () => {
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    // A documents folder this user cannot make (a file stands on its way).
+    [
+      'a PDF that cannot be stored',
+      ['add-issuance', '--kind', 'div-order', '--title', 'Order', '--date', '2026-01-05', '--pdf', '@ORDER'], // replaced by the file's path below,
+      { TEVRA_DOCUMENTS: '/dev/null/documents' },
+      /^Error: cannot mkdir \/dev\/null\/documents \(ENOTDIR\): a file stands where a folder should: check TEVRA_DATA and TEVRA_DOCUMENTS\.\n$/,
+    ],
+    ['a setting that does not parse', ['list-pending'], { TEVRA_LOG: 'loud' }, /^Error: TEVRA_LOG must be off, error, warn, info or debug; got "loud"\n$/],
+    ['an unknown story', ['approve', '999'], {}, /^Error: .*999.*\n$/],
+  ])('prints one line for %s, no stack trace', async (_case, args, env, line) => {
+    writeFileSync(join(dir, 'order.pdf'), textPdf('Order', ['x']));
+    const argv = args.map((a) => (a === '@ORDER' ? join(dir, 'order.pdf') : a));
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', ...argv], {
+      cwd: process.cwd(),
+      env: { ...process.env, TEVRA_DB: join(dir, 'tevra.sqlite'), TEVRA_UPLOADS: dir, TEVRA_DOCUMENTS: join(dir, 'documents'), ...env },
+    }).then(
+      () => undefined,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr.replace(join(dir, ''), '')).toMatch(line);
+  }, 20_000);
+});
