@@ -2,6 +2,7 @@ import type { DB } from './store/db.js';
 import type { SignInThrottle } from './guards/throttle.js';
 import type { PhotoLimits } from './photos/prepare.js';
 import type { ReplyCache } from './replycache.js';
+import type { FileReplies } from './file-replies.js';
 
 /** What the route plugins share. */
 export interface RouteContext {
@@ -20,6 +21,8 @@ export interface RouteContext {
   appOrigins: readonly string[];
   /** The kept list replies, shared by every list endpoint. */
   replies: ReplyCache;
+  /** Files sent from disk in pieces, under one memory budget. */
+  files: FileReplies;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app reads `datecreated` in. */
