@@ -27,6 +27,8 @@ import type { FcmSettings } from './push/fcm.js';
 import { DEFAULT_VAPID_SUBJECT, type WebPushOptions } from './push/web.js';
 import { DEFAULT_PDF_LIMIT } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
+import { FairQueue } from './guards/fair-queue.js';
+import { PASSCODE_CHECKS, type ThrottleLimits } from './guards/throttle.js';
 import { vapidKeys } from './push/keys.js';
 import { webPushRoutes } from './push/web-routes.js';
 import type { RateLimits } from './guards/rate-per-key.js';
@@ -85,6 +87,8 @@ export interface ServerOptions {
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
   webPush?: Omit<WebPushOptions, 'keys'>;
+  /** The sign-in throttle's bounds; each one missing takes its default (SIGN_IN_LIMITS). */
+  signInLimits?: Partial<ThrottleLimits>;
   /** Where the console's broadcast deliveries are tracked; a test passes its own to await them. */
   broadcastDeliveries?: BroadcastDeliveries;
   /** New Web Push subscriptions per address over time; default SUBSCRIBE_RATE. */
@@ -286,7 +290,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     files: new FileReplies(options.fileReplies),
     appOrigins: options.appOrigins ?? [],
     reviewEdits: options.reviewEdits ?? true,
-    signInThrottle: new UnlockableThrottle(options.db, now),
+    signInThrottle: new UnlockableThrottle(options.db, now, options.signInLimits),
+    passcodeChecks: new FairQueue(PASSCODE_CHECKS),
   };
   // Made at the first upload, so that a server that never takes one leaves no folder.
   const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));
