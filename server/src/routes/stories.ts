@@ -9,7 +9,8 @@ import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { PhotoRefused, preparePhoto } from '../photos/prepare.js';
 import { removePhoto, storyPathOf } from '../photos/files.js';
 import { getRevision, photoReferenced, saveRevision } from '../store/revisions.js';
-import { SIGN_IN_AGAIN, SessionStore } from '../store/sessions.js';
+import { SIGN_IN_AGAIN, SessionStore, type SessionAccount } from '../store/sessions.js';
+import { writeAudit, type Actor } from '../store/audit.js';
 import { storyPartChecker, writeFileUpTo } from './storyparts.js';
 import { oneLine, withLayout } from '../store/text.js';
 import {
@@ -235,6 +236,11 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // form's userid, owns a new story, and only the owner changes or deletes it.
   const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
   const owns = (userId: number, storyId: number) => storyOwner(db, storyId) === String(userId);
+  /** A staff member writing from the app, as the audit log names them. */
+  const appActor = (request: FastifyRequest, account: SessionAccount): Actor => {
+    const row = db.prepare('SELECT username FROM users WHERE id = ?').get(account.userId) as { username: string } | undefined;
+    return { name: row?.username ?? `user ${account.userId}`, via: 'app', address: request.ip };
+  };
 
   const { replies } = ctx;
   app.get(`${ROOT}/allstories.php`, (request, reply) =>
@@ -286,8 +292,9 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if ('refused' in stored) return errorReply(stored.refused);
         photo = stored.path;
       }
+      let id: number;
       try {
-        insertStory(db, {
+        id = insertStory(db, {
           ...text,
           photo,
           userid: String(account.userId),
@@ -298,6 +305,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
         await removePhoto(uploadsDir, photo);
         throw err;
       }
+      writeAudit(db, appActor(request, account), 'post story', String(id), text.title, ctx.now().getTime());
       return SUCCESS;
     } finally {
       if (form.photo !== undefined) await rm(form.photo, { force: true });
@@ -325,6 +333,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
         // A published story keeps its text in the lists until a moderator approves the edit.
         const replaced = saveRevision(db, id, { ...text, photo }, String(account.userId), ctx.now().getTime());
         if (replaced !== null && !photoReferenced(db, replaced)) await removePhoto(uploadsDir, replaced);
+        writeAudit(db, appActor(request, account), 'submit edit', String(id), text.title, ctx.now().getTime());
         return SUCCESS;
       }
       let updated: boolean;
@@ -342,6 +351,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (photo !== undefined && story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
         await removePhoto(uploadsDir, story.storyphoto);
       }
+      writeAudit(db, appActor(request, account), 'edit story', String(id), text.title, ctx.now().getTime());
       return SUCCESS;
     } finally {
       if (form.photo !== undefined) await rm(form.photo, { force: true });
@@ -358,6 +368,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
     const editPhoto = getRevision(db, id)?.photo ?? null;
     if (!deleteStory(db, id)) return errorReply('There is no such story.');
+    writeAudit(db, appActor(request, account), 'delete story', String(id), story.storytitle, ctx.now().getTime());
     if (editPhoto !== null && !photoReferenced(db, editPhoto)) await removePhoto(uploadsDir, editPhoto);
     if (story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
       await removePhoto(uploadsDir, story.storyphoto);
