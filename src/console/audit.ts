@@ -1,6 +1,6 @@
 // The audit log: every action of the console and the command line, newest first, read only.
 import { h } from '../ui/h';
-import { button, table, when } from './ui';
+import { address, button, table, when } from './ui';
 import type { Screen } from './view';
 import type { AuditReply } from '../../wire/console';
 
@@ -11,7 +11,7 @@ export function auditScreen(): Screen {
     const last = entries.at(-1);
     view.body.replaceChildren(
       entries.length > 0
-        ? table('Audit log, newest first', ['When', 'Who', 'How', 'From', 'Action', 'Record', 'Detail'], entries.map((e) => [when(e.at), e.actor, e.via, e.address || '—', e.action, e.record, e.detail]))
+        ? table('Audit log, newest first', ['When', 'Who', 'How', 'From', 'Action', 'Record', 'Detail'], entries.map((e) => [when(e.at), e.actor, e.via, e.address ? address(e.address) : '—', e.action, e.record, e.detail]))
         : h('p', { text: 'Nothing has been logged yet.' }),
       h(
         'div',
