@@ -49,16 +49,19 @@ const post = (s: Awaited<ReturnType<typeof start>>['s'], cookie: string, title: 
 describe('photo preparations', () => {
   it('run two at once; one writer’s burst past its share is refused at once, and another writer is served meanwhile', async () => {
     const { s, maria, jose } = await start();
-    const burst = Array.from({ length: 16 }, (_, i) => post(s, maria, `Burst ${i}`));
-    const other = post(s, jose, 'Meanwhile');
+    const done: string[] = [];
+    const burst = Array.from({ length: 24 }, (_, i) => post(s, maria, `Burst ${i}`).then((r) => (r.status === 'success' && done.push('maria'), r)));
+    const other = post(s, jose, 'Meanwhile').then((r) => (done.push('jose'), r));
     const replies = await Promise.all(burst);
     expect(await other).toEqual({ status: 'success' });
+    // Jose's photo took the next turn, not the end of maria's queue.
+    expect(done.indexOf('jose')).toBeLessThan(6);
     const ok = replies.filter((r) => r.status === 'success').length;
-    // Two running and four waiting of one account; the other ten told to try again.
-    expect(ok).toBe(6);
-    expect(replies.filter((r) => r.error === BUSY_PREPARING)).toHaveLength(10);
+    // Two running and sixteen waiting of one account; the other six told to try again.
+    expect(ok).toBe(18);
+    expect(replies.filter((r) => r.error === BUSY_PREPARING)).toHaveLength(6);
     expect(mostPreparing).toBe(2);
-    expect(s.db.prepare("SELECT COUNT(*) FROM stories WHERE online = 'no'").pluck().get()).toBe(7);
+    expect(s.db.prepare("SELECT COUNT(*) FROM stories WHERE online = 'no'").pluck().get()).toBe(19);
   }, 60_000);
 });
 

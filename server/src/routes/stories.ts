@@ -57,10 +57,10 @@ export const STORY_TEXT_TOTAL = STORY_FIELD_LIMITS.storybody.max + 16 * 1024;
 const FORM_OVERHEAD = 16 * 1024;
 
 /** Photo preparations at once, and waiting per account and in all (see FairQueue). */
-export const PHOTO_PREPARATIONS = { concurrency: 2, perKey: 4, maxWaiting: 64, maxWaitMs: 30_000 };
+export const PHOTO_PREPARATIONS = { concurrency: 2, perKey: 16, maxWaiting: 64, maxWaitMs: 30_000 };
 export const BUSY_PREPARING = 'The server is busy preparing other photos: try again in a minute.';
 /** New stories one account may have waiting for approval. */
-export const MAX_WAITING_STORIES = 20;
+export const MAX_WAITING_STORIES = 50;
 export const TOO_MANY_WAITING = `You have ${MAX_WAITING_STORIES} stories waiting for approval: post more once a moderator has looked at them.`;
 
 const kilobytes = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
