@@ -43,20 +43,51 @@ export function readList<T>(store: Store, key: string): T[] {
 }
 
 /**
- * Writes a fetched reply as compact JSON. A write that fails (a full store) must not leave the
- * older copy to be taken for the current one, so the key is removed instead; rendering goes on.
- * Returns the JSON text, written or not, for callers that compare replies.
+ * The key of a stored list's version (the validator its reply carried), kept beside the list.
+ * A list without it is fetched whole, as the protocol has it.
+ */
+export const versionkey = (listkey: string): string => `${listkey}:version`;
+
+/** Removes a key; a store that refuses even that is left as it is. */
+function removeKey(store: Store, key: string): void {
+  try {
+    store.remove(key);
+  } catch {
+    // Nothing more can be done with a store that refuses even removal.
+  }
+}
+
+/**
+ * Writes a text; a write that fails (a full store) must not leave the older copy to be taken for
+ * the current one, so the key is removed instead. Returns whether the text was written.
+ */
+function writeText(store: Store, key: string, text: string): boolean {
+  try {
+    store.set(key, text);
+    return true;
+  } catch {
+    removeKey(store, key);
+    return false;
+  }
+}
+
+/**
+ * Writes a fetched reply as compact JSON (removed instead when the store is full; rendering goes
+ * on). Returns the JSON text, written or not, for callers that compare replies.
  */
 export function writeReply(store: Store, key: string, reply: unknown): string {
   const text = JSON.stringify(reply);
-  try {
-    store.set(key, text);
-  } catch {
-    try {
-      store.remove(key);
-    } catch {
-      // Nothing more can be done with a store that refuses even removal.
-    }
-  }
+  writeText(store, key, text);
+  return text;
+}
+
+/**
+ * Writes a fetched list and its version. The old version goes first, so that a version never
+ * stands beside a list it does not describe, whichever write fails.
+ */
+export function writeList(store: Store, key: string, list: unknown, version: string): string {
+  removeKey(store, versionkey(key));
+  const text = JSON.stringify(list);
+  if (writeText(store, key, text) && version !== '') writeText(store, versionkey(key), version);
   return text;
 }

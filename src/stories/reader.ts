@@ -1,6 +1,6 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
-import { keys, readList, writeReply } from '../content/keys';
+import { keys, readList } from '../content/keys';
 import { authorname, isSignedIn } from '../account/record';
 import { h } from '../ui/h';
 import { icon, labelledIcon, type IconName } from '../ui/icons';
@@ -136,8 +136,7 @@ export const reader: Part<
 
   // The refetch: the whole list again, then the same story rendered from it.
   const refetch = (): Promise<void> =>
-    ctx.content.send('allstories', {}, (reply) => {
-      writeReply(store, keys.allstories, reply);
+    ctx.content.list('allstories', {}, keys.allstories, () => {
       ctx.ops.viewstory(ctx.state.storyid);
     });
 
