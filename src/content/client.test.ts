@@ -3,6 +3,7 @@ import type { Http } from '../platform/http';
 import { createContentClient, orderedParams } from './client';
 import { fail, fakeHttp, memoryStore, notModified, withMeta } from '../testing/fakes';
 import { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE } from '../../wire/storychanges';
+import { fingerprint, storedVersion } from './keys';
 
 const recordingHttp = (ok: boolean) => {
   const calls: Array<[string, string, unknown, ...unknown[]]> = [];
@@ -86,6 +87,8 @@ describe('a stored list fetched again', () => {
       { etag: 'W/"s2"', type: STORY_CHANGES_TYPE },
     );
   const whole = withMeta([story('9')], { etag: 'W/"s3"' });
+  /** A stored story list with the version it was stored with. */
+  const kept = (text: string, etag: string) => ({ allstories: text, 'allstories:version': JSON.stringify({ etag, of: fingerprint(text) }) });
 
   // [case, the stored copy and its version, the server's answers in turn,
   //  the versions sent, the list handed over, the version then stored]
@@ -101,7 +104,7 @@ describe('a stored list fetched again', () => {
     ],
     [
       'the copy still current: 304, the copy is the reply',
-      { allstories: JSON.stringify(held), 'allstories:version': 'W/"s1"' },
+      kept(JSON.stringify(held), 'W/"s1"'),
       [notModified],
       ['W/"s1"'],
       held,
@@ -109,7 +112,7 @@ describe('a stored list fetched again', () => {
     ],
     [
       'changes: merged into the copy, kept with the new version',
-      { allstories: JSON.stringify(held), 'allstories:version': 'W/"s1"' },
+      kept(JSON.stringify(held), 'W/"s1"'),
       [changes()],
       ['W/"s1"'],
       [story('4'), story('3'), { ...story('2', 7), likes: 0 }],
@@ -117,7 +120,7 @@ describe('a stored list fetched again', () => {
     ],
     [
       'changes that do not fit the copy: asked again whole',
-      { allstories: JSON.stringify(held), 'allstories:version': 'W/"s1"' },
+      kept(JSON.stringify(held), 'W/"s1"'),
       [changes({ length: 5 }), whole],
       ['W/"s1"', undefined],
       [story('9')],
@@ -125,7 +128,7 @@ describe('a stored list fetched again', () => {
     ],
     [
       'a 304 for a copy that cannot be read: asked again whole',
-      { allstories: '{broken', 'allstories:version': 'W/"s1"' },
+      kept('{broken', 'W/"s1"'),
       [notModified, whole],
       ['W/"s1"', undefined],
       [story('9')],
@@ -133,7 +136,15 @@ describe('a stored list fetched again', () => {
     ],
     [
       'a version without its list: asked whole',
-      { allstories: '', 'allstories:version': 'W/"s1"' },
+      { ...kept('[]', 'W/"s1"'), allstories: '' },
+      [whole],
+      [undefined],
+      [story('9')],
+      'W/"s3"',
+    ],
+    [
+      'a copy replaced since its version was stored: asked whole',
+      { ...kept(JSON.stringify(held), 'W/"s1"'), allstories: JSON.stringify([story('8')]) },
       [whole],
       [undefined],
       [story('9')],
@@ -148,11 +159,14 @@ describe('a stored list fetched again', () => {
     expect(http.sent.map((r) => r.validator?.etag)).toEqual(sent);
     expect(seen).toEqual([[handed, store.get('allstories')]]);
     expect(JSON.parse(store.get('allstories') ?? 'null')).toEqual(handed);
-    expect(store.get('allstories:version') ?? undefined).toBe(version);
+    expect(storedVersion(store, 'allstories')).toBe(version);
   });
 
   it('asks for changes only for the story list; the other lists are only conditional', async () => {
-    const store = memoryStore({ allstories: '[]', 'allstories:version': 'W/"a"', allorders: '[]', 'allorders:version': 'W/"b"' });
+    const store = memoryStore({
+      allstories: '[]', 'allstories:version': JSON.stringify({ etag: 'W/"a"', of: fingerprint('[]') }),
+      allorders: '[]', 'allorders:version': JSON.stringify({ etag: 'W/"b"', of: fingerprint('[]') }),
+    });
     const http = fakeHttp({ [STORIES]: notModified, [ORDERS]: notModified });
     const client = createContentClient(http, store);
     await client.list('allstories', {}, 'allstories', () => undefined);
@@ -161,7 +175,7 @@ describe('a stored list fetched again', () => {
   });
 
   it('leaves the store as it was on a failure, a change reply to a list without changes, or a bare object', async () => {
-    const stored = { allorders: '[{"title":"Order"}]', 'allorders:version': 'W/"b"' };
+    const stored = { allorders: '[{"title":"Order"}]', 'allorders:version': JSON.stringify({ etag: 'W/"b"', of: fingerprint('[{"title":"Order"}]') }) };
     for (const answer of [fail, changes(), withMeta({ a: 1 }, { etag: 'W/"x"' })]) {
       const store = memoryStore(stored);
       const then = vi.fn();
@@ -172,7 +186,7 @@ describe('a stored list fetched again', () => {
   });
 
   it('keeps no version beside a list the full store could not take', async () => {
-    const store = memoryStore({ allorders: '[]', 'allorders:version': 'W/"old"' });
+    const store = memoryStore({ allorders: '[]', 'allorders:version': JSON.stringify({ etag: 'W/"old"', of: fingerprint('[]') }) });
     store.full = true;
     const then = vi.fn();
     await createContentClient(fakeHttp({ [ORDERS]: withMeta([{ title: 'New' }], { etag: 'W/"new"' }) }), store).list('allorders', {}, 'allorders', then);

@@ -1,7 +1,7 @@
 import type { Http, HttpResult, Params, Validator } from '../platform/http';
 import type { Store } from '../platform/store';
 import { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE, isStoryChanges, mergeStoryChanges } from '../../wire/storychanges';
-import { isPresent, versionkey, writeList } from './keys';
+import { storedVersion, writeList } from './keys';
 import {
   endpoints,
   type EndpointName,
@@ -65,12 +65,12 @@ export function orderedParams<E extends EndpointName>(endpoint: E, values: Param
  */
 export function createContentClient(http: Http, store: Store): ContentClient {
   /**
-   * The validator to send for the copy under `key`: only a present list with its version is
+   * The validator to send for the copy under `key`: only a list stored with its version is
    * asked about; the story list also asks for what changed.
    */
   const validatorOf = (endpoint: StoredListEndpoint, key: string): Validator | undefined => {
-    const etag = store.get(versionkey(key));
-    if (!etag || !isPresent(store, key)) return undefined;
+    const etag = storedVersion(store, key);
+    if (etag === undefined) return undefined;
     return (endpoints[endpoint] as EndpointSpec).changes ? { etag, accept: STORY_CHANGES_ACCEPT } : { etag };
   };
 

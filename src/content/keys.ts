@@ -81,6 +81,21 @@ export function writeReply(store: Store, key: string, reply: unknown): string {
   return text;
 }
 
+/** Characters of a stored list read for its fingerprint: enough to tell copies apart, cheap on a long list. */
+const FINGERPRINT_SAMPLES = 8192;
+
+/**
+ * A stored list's fingerprint: its length and a hash (FNV-1a) of evenly spaced characters. The
+ * version is sent only for the copy it was stored with; a copy replaced some other way (by an
+ * older build, by hand) is fetched whole.
+ */
+export function fingerprint(text: string): string {
+  const step = Math.max(1, Math.ceil(text.length / FINGERPRINT_SAMPLES));
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += step) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}.${(hash >>> 0).toString(36)}`;
+}
+
 /**
  * Writes a fetched list and its version. The old version goes first, so that a version never
  * stands beside a list it does not describe, whichever write fails.
@@ -88,6 +103,19 @@ export function writeReply(store: Store, key: string, reply: unknown): string {
 export function writeList(store: Store, key: string, list: unknown, version: string): string {
   removeKey(store, versionkey(key));
   const text = JSON.stringify(list);
-  if (writeText(store, key, text) && version !== '') writeText(store, versionkey(key), version);
+  if (writeText(store, key, text) && version !== '') writeText(store, versionkey(key), JSON.stringify({ etag: version, of: fingerprint(text) }));
   return text;
+}
+
+/** The version of the list stored under `key`, when one was stored with that very copy. */
+export function storedVersion(store: Store, key: string): string | undefined {
+  const kept = store.get(versionkey(key));
+  const text = store.get(key);
+  if (!kept || !text) return undefined;
+  try {
+    const { etag, of } = JSON.parse(kept) as { etag?: unknown; of?: unknown };
+    return typeof etag === 'string' && etag !== '' && of === fingerprint(text) ? etag : undefined;
+  } catch {
+    return undefined;
+  }
 }
