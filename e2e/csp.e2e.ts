@@ -66,14 +66,24 @@ test.describe('the page’s own security policy', () => {
     }
     expect(await violations()).toEqual([]);
 
-    // The meta is in force: a hostile story's event attributes are refused even while the
-    // sanitizer parses them, and nothing of it runs.
+    // A hostile story runs nothing. Whether the browser reports its event attributes while the
+    // sanitizer parses them differs between Chromium versions; what it reports is only those.
     await page.locator('#latest-stories .storyitem', { hasText: 'Hostile body' }).click();
     await expect(page.locator('#thisStory h2.storytitle')).toHaveText('Hostile body');
     await page.clock.runFor(100);
     const refused = (await violations()).filter((v) => !v.startsWith('Executing inline event handler'));
-    expect(refused.length).toBeGreaterThan(0);
-    expect(new Set(refused)).toEqual(new Set(['script-src-attr inline']));
+    expect(refused.filter((v) => v !== 'script-src-attr inline')).toEqual([]);
+    // The meta is in force: an event attribute put on the page does not run, and is reported.
+    const handled = await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.setAttribute('onclick', 'window.attributeRan = true');
+      document.body.append(button);
+      button.click();
+      button.remove();
+      return (window as unknown as { attributeRan?: boolean }).attributeRan === true;
+    });
+    expect(handled).toBe(false);
+    await expect.poll(violations).toEqual(expect.arrayContaining(['script-src-attr inline']));
     // An inline script does not run either, and is reported.
     const ran = await page.evaluate(() => {
       const script = document.createElement('script');

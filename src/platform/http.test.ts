@@ -44,7 +44,7 @@ describe('request conventions', () => {
     expect(calls[0]!.url).toMatch(/\?_=\w+$/);
     expect(await http.get('/x', [], { etag: 'W/"s1"' })).toEqual({ ok: true, value: [], reply: { etag: 'W/"s2"', type: 'application/json' } });
     // Without a version sent, a 304 is no success, and no condition is sent.
-    expect(await http.get('/x', [])).toEqual({ ok: false });
+    expect(await http.get('/x', [])).toEqual({ ok: false, status: 304 });
     expect(new Headers(calls[2]!.init.headers).has('if-none-match')).toBe(false);
   });
 
@@ -80,8 +80,9 @@ describe('request conventions', () => {
       () => json({ a: 1 }, 200, 'application/vnd.x+json'),
       { ok: true, value: { a: 1 }, reply: { etag: '', type: 'application/vnd.x+json' } },
     ],
-    ['an HTTP error status', () => json({ status: 'error' }, 500), { ok: false }],
-    ['a redirect status outside 2xx', () => json([], 302), { ok: false }],
+    ['an HTTP error status', () => json({ status: 'error' }, 500), { ok: false, status: 500 }],
+    ['a proxy refusing an upload for its size', () => new Response('<html>413</html>', { status: 413, headers: { 'content-type': 'text/html' } }), { ok: false, status: 413 }],
+    ['a redirect status outside 2xx', () => json([], 302), { ok: false, status: 302 }],
     ['a body that does not parse', () => new Response('{oops', { headers: { 'content-type': 'application/json' } }), { ok: false }],
     ['a reply not declared as JSON', () => new Response('[]', { headers: { 'content-type': 'text/html' } }), { ok: false }],
   ])('treats %s by its declared type', async (_name, reply, expected) => {

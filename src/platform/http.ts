@@ -2,12 +2,13 @@ import { isCrossOrigin } from './crossorigin';
 
 /**
  * Outcome of one request: only a 2xx reply whose body parses as its declared type is a success,
- * or, for a GET that carried a validator, a 304 (the held copy is still the list).
+ * or, for a GET that carried a validator, a 304 (the held copy is still the list). A failed
+ * request carries the status of the reply it got, if any (a proxy's 413 among them).
  */
 export type HttpResult =
   | { ok: true; value: unknown; notModified?: false; reply?: ReplyMeta }
   | { ok: true; value?: undefined; notModified: true }
-  | { ok: false };
+  | { ok: false; status?: number };
 
 /** What a success says of itself beyond its value. */
 export interface ReplyMeta {
@@ -67,7 +68,7 @@ export async function parseReply(res: Response, read = true, conditional = false
     return { ok: false };
   }
   if (res.status === 304 && conditional) return { ok: true, notModified: true };
-  if (res.status < 200 || res.status > 299) return { ok: false };
+  if (res.status < 200 || res.status > 299) return { ok: false, status: res.status };
   if (!read) return { ok: true, value: undefined };
   return parseBody(body, { etag: res.headers.get('etag') ?? '', type: mediaType(res.headers.get('content-type') ?? '') });
 }

@@ -35,6 +35,10 @@ export interface SentRequest {
 /** A reply handler: a value is a success; `undefined` or `fail` is a failed request. */
 export type Reply = unknown;
 export const fail = Symbol('fail');
+/** A reply with a status outside 2xx, such as a proxy's 413. */
+export class Refused {
+  constructor(readonly status: number) {}
+}
 /** A 304: the copy the request named is still the list (only for a GET that sent a version). */
 export const notModified = Symbol('notModified');
 const META = Symbol('meta');
@@ -69,6 +73,7 @@ export function fakeHttp(routes: Record<string, Route> = {}): FakeHttp {
     const route = table.get(req.path);
     const value = typeof route === 'function' ? await (route as (r: SentRequest) => unknown)(req) : route;
     if (value === fail || value === undefined) return { ok: false };
+    if (value instanceof Refused) return { ok: false, status: value.status };
     if (value === notModified) return req.validator ? { ok: true, notModified: true } : { ok: false };
     const tagged = metaOf(value);
     // A reply travels as JSON text: hand over a fresh copy, as parsing would.

@@ -22,7 +22,7 @@ import {
   unlockSignIn,
   type Role,
 } from '../office/accounts.js';
-import { listBroadcasts, sendBroadcast, type PushSenders } from '../office/broadcasts.js';
+import { listBroadcasts, sendBroadcast, type BroadcastDeliveries, type PushSenders } from '../office/broadcasts.js';
 import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry } from '../office/directory.js';
 import {
   addIssuance,
@@ -48,7 +48,10 @@ import {
 import { sameOrigin } from '../guards/origin.js';
 import type { AccountsReply, AuditReply, BroadcastsReply, DirectoryReply, IssuancesReply, Me, Queue, SessionsReply, StoryPage } from '../../../wire/console.js';
 import { DocumentError, removeDocument, saveDocument } from '../store/documents.js';
-import { SignInThrottle } from '../guards/throttle.js';
+import { PASSCODE_CHECKS, SignInThrottle, throttledText } from '../guards/throttle.js';
+import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
+import { addressKey } from '../guards/address-key.js';
+import { busy } from '../guards/busy.js';
 import { checkCredentials } from '../store/users.js';
 import { CSRF_HEADER, ConsoleSessions, sameToken, type ConsoleAccount } from './sessions.js';
 
@@ -60,6 +63,8 @@ export interface ConsoleContext extends RouteContext {
   pdfLimit: number;
   /** How broadcasts leave beside the streams, as `admin push` sends them. */
   senders: PushSenders;
+  /** The console's broadcasts being delivered, stopped when the server closes. */
+  deliveries: BroadcastDeliveries;
   /** Broadcast streams open now. */
   streamsOpen: () => number;
   /** Whether the server is reached over HTTPS (its public origin), so cookies are Secure. */
@@ -190,8 +195,11 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         const body = text(request.body, 'text').trim();
         if (body === '') throw new AdminError('The message has no text: the apps show nothing without one.');
         if (title.length > 200 || body.length > 2000) throw new AdminError('The title may have 200 characters and the text 2000.');
-        const outcome = await sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen());
-        return { ...ok, id: outcome.id, firebase: typeof outcome.firebase === 'object' ? `failed: ${outcome.firebase.failed}` : outcome.firebase };
+        // The answer comes as soon as the broadcast is recorded: the history shows its delivery
+        // as it goes.
+        const sent = sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen(), ctx.deliveries.signal);
+        ctx.deliveries.track(sent.delivered);
+        return { ...ok, id: sent.id, firebase: ctx.senders.fcm ? 'sending' : 'off' };
       },
     },
     // Issuances
@@ -307,6 +315,7 @@ function emptyDivision(ctx: ConsoleContext): boolean {
 export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const sessions = new ConsoleSessions(ctx.db, () => ctx.now().getTime(), ctx.secureCookies);
   const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
+  const checks = ctx.passcodeChecks ?? new FairQueue(PASSCODE_CHECKS);
   const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
 
   app.addHook('onSend', async (request, reply) => {
@@ -381,12 +390,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const passcode = text(request.body, 'passcode');
     const refused = () => reply.code(401).send(errorReply('The username or passcode is wrong, or the account is disabled.'));
     if (username === '' || passcode === '') return refused();
+    const key = addressKey(request.ip);
+    if (!checks.hasRoom(key)) return busy(reply);
     const throttled = throttle.attempt(username, request.ip);
     if (throttled) {
-      request.log.warn({ username, address: request.ip, throttledBy: throttled }, 'console sign-in refused unchecked: too many refused passcodes');
-      return reply.code(429).send(errorReply('Too many refused sign-ins: wait 15 minutes, or ask an admin to lift the lock.'));
+      request.log.warn({ username, address: request.ip, throttledBy: throttled.by }, 'console sign-in refused unchecked: too many refused passcodes');
+      return reply.code(429).header('Retry-After', String(Math.ceil(throttled.waitMs / 1000))).send(errorReply(throttledText(throttled)));
     }
-    const user = await checkCredentials(ctx.db, username, passcode);
+    let user: Awaited<ReturnType<typeof checkCredentials>>;
+    try {
+      user = await checks.run(key, () => checkCredentials(ctx.db, username, passcode));
+    } catch (err) {
+      if (err instanceof QueueRefused) return busy(reply);
+      throw err;
+    }
     if (!user) return refused();
     throttle.accepted(username, request.ip);
     const userId = Number(user.id);

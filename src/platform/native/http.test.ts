@@ -56,7 +56,7 @@ describe('native content client', () => {
     ['a parsed JSON reply', () => Promise.resolve(json([{ id: '1' }])), { ok: true, value: [{ id: '1' }], reply: JSON_REPLY }],
     ['a JSON reply handed over as text', () => Promise.resolve(json('[1,2]')), { ok: true, value: [1, 2], reply: JSON_REPLY }],
     ['a JSON text that does not parse', () => Promise.resolve(json('[1,')), { ok: false }],
-    ['a server error', () => Promise.resolve(json({ error: 'x' }, 500)), { ok: false }],
+    ['a server error', () => Promise.resolve(json({ error: 'x' }, 500)), { ok: false, status: 500 }],
     ['a reply that is not JSON', () => Promise.resolve({ status: 200, data: '<html>', headers: { 'content-type': 'text/html' }, url: '' }), { ok: false }],
     ['no network', () => Promise.reject(new Error('offline')), { ok: false }],
   ])('counts %s by the web client rules', async (_case, reply, expected) => {
@@ -79,7 +79,7 @@ describe('native content client', () => {
     });
     // A 304 to a request without a version is no success.
     replies.push({ status: 304, data: '', headers: {}, url: '' });
-    expect(await http.get('/tevra/cms/php/allstories.php', [])).toEqual({ ok: false });
+    expect(await http.get('/tevra/cms/php/allstories.php', [])).toEqual({ ok: false, status: 304 });
   });
 
   it('gives up after the time-out', async () => {

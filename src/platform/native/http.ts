@@ -53,7 +53,7 @@ const headerOf = (headers: Record<string, string>, name: string): string =>
 /** The web client's rule for a native reply: 2xx, declared JSON, a body that parses. */
 export function nativeReply(res: HttpResponse, read: boolean, conditional = false): HttpResult {
   if (res.status === 304 && conditional) return { ok: true, notModified: true };
-  if (res.status < 200 || res.status > 299) return { ok: false };
+  if (res.status < 200 || res.status > 299) return { ok: false, status: res.status };
   if (!read) return { ok: true, value: undefined };
   return parseBody(res.data as unknown, { etag: headerOf(res.headers, 'etag'), type: mediaType(headerOf(res.headers, 'content-type')) });
 }
