@@ -3,27 +3,72 @@
 import { h } from '../ui/h';
 import { path } from './api';
 import { bodyText, diffLines, storyPreview } from './storypreview';
-import { button, field, input, pager, table } from './ui';
+import { button, field, input, pager, table, when } from './ui';
 import { act, type Screen, type View } from './view';
-import type { Queue, RevisionRow as Revision, StoryPage, StoryRow as Story } from '../../wire/console';
+import { numberParam } from './router';
+import type { QueuePage, RevisionRow as Revision, ScheduledStoriesReply, StoryPage, StoryRow as Story } from '../../wire/console';
 
 const asPreview = (s: Story) => ({ title: s.storytitle, author: s.storyauthor, body: s.storybody, photo: s.storyphoto, date: s.datecreated });
 
-/** Approve, and reject with an optional reason, for one waiting item. */
-function decision(view: View, what: string, base: string, title: string, previewIt: () => void): HTMLElement {
+/**
+ * Approve (a story also at a set time), and reject with an optional reason, for one waiting
+ * item. In the card the controls name the item; inside its preview the dialog does.
+ */
+function decisionControls(view: View, what: string, base: string, title: string, inPreview?: () => void): Node[] {
+  const named = (verb: string): Record<string, string> => (inPreview ? {} : { 'aria-label': `${verb} ${what} “${title}”` });
   const reason = input('reason', '', { maxlength: '1000' });
+  const at = what === 'story' ? input('at', '', { type: 'datetime-local' }) : undefined;
+  const approve = () => {
+    inPreview?.();
+    const time = at && at.value !== '' ? new Date(at.value) : undefined;
+    void act(
+      view,
+      () => view.api.post(`${base}/approve`, time ? { at: time.toISOString() } : {}),
+      time ? `Approved ${what} “${title}” to be published ${when(time.toISOString())}.` : `Approved ${what} “${title}”.`,
+    );
+  };
+  const reject = () => {
+    inPreview?.();
+    void act(view, () => view.api.post(`${base}/reject`, { reason: reason.value }), `Rejected ${what} “${title}”.`);
+  };
+  return [
+    at ? field(inPreview ? 'Publish at (optional)' : `Publish “${title}” at (optional)`, at, 'Empty: at once.') : null,
+    button('Approve', approve, named('Approve')),
+    field(inPreview ? 'Reason for rejecting (optional)' : `Reason for rejecting “${title}” (optional)`, reason),
+    button('Reject', reject, named('Reject')),
+  ].filter((n): n is HTMLElement => n !== null);
+}
+
+function decision(view: View, what: string, base: string, title: string, previewIt: (actions: (close: () => void) => Node[]) => void): HTMLElement {
   return h(
     'div',
     { class: 'decision' },
-    button('Preview', previewIt, { 'aria-label': `Preview ${what} “${title}”` }),
-    button('Approve', () => void act(view, () => view.api.post(`${base}/approve`), `Approved ${what} “${title}”.`), {
-      'aria-label': `Approve ${what} “${title}”`,
+    button('Preview', () => previewIt((close) => [h('div', { class: 'decision' }, ...decisionControls(view, what, base, title, close))]), {
+      'aria-label': `Preview ${what} “${title}”`,
     }),
-    field(`Reason for rejecting “${title}” (optional)`, reason),
-    button('Reject', () => void act(view, () => view.api.post(`${base}/reject`, { reason: reason.value }), `Rejected ${what} “${title}”.`), {
-      'aria-label': `Reject ${what} “${title}”`,
-    }),
+    ...decisionControls(view, what, base, title),
   );
+}
+
+/** Stories approved for a later time, each with its time and a Cancel that sends it back to waiting. */
+function scheduledList(view: View, stories: ScheduledStoriesReply['stories']): Node[] {
+  if (stories.length === 0) return [];
+  return [
+    h('h3', { text: `Approved for later (${stories.length})` }),
+    table(
+      'Stories approved for later, soonest first',
+      ['Publish at', 'Title', 'Author', 'Approved by', 'Actions'],
+      stories.map((s) => [
+        when(s.due),
+        s.title,
+        s.author,
+        s.actor,
+        button('Cancel', () => void act(view, () => view.api.post(`${path('stories', s.storyId)}/unschedule`), `“${s.title}” waits for a decision again.`), {
+          'aria-label': `Cancel the publication of “${s.title}”`,
+        }),
+      ]),
+    ),
+  ];
 }
 
 function changes(story: Story, rev: Revision): HTMLElement {
@@ -55,7 +100,12 @@ function changes(story: Story, rev: Revision): HTMLElement {
 }
 
 export const moderation: Screen = async (view) => {
-  const queue = await view.api.get<Queue>('/queue');
+  const offset = numberParam(view.route, 'offset');
+  const editsOffset = numberParam(view.route, 'editsOffset');
+  const [queue, scheduled] = await Promise.all([
+    view.api.get<QueuePage>('/queue', { offset: String(offset), editsOffset: String(editsOffset) }),
+    view.api.get<ScheduledStoriesReply>('/scheduled-stories'),
+  ]);
   const storiesList = h('ul', { class: 'cards' });
   for (const s of queue.stories) {
     storiesList.append(
@@ -64,7 +114,7 @@ export const moderation: Screen = async (view) => {
         { class: 'card' },
         h('h4', { text: s.storytitle }),
         h('p', { class: 'meta', text: `${s.storyauthor} · ${s.datecreated}` }),
-        decision(view, 'story', path('stories', s.id), s.storytitle, () => view.preview(s.storytitle, () => storyPreview(asPreview(s)))),
+        decision(view, 'story', path('stories', s.id), s.storytitle, (actions) => view.preview(s.storytitle, () => storyPreview(asPreview(s)), actions)),
       ),
     );
   }
@@ -78,32 +128,36 @@ export const moderation: Screen = async (view) => {
         h('h4', { text: revision.title }),
         h('p', { class: 'meta', text: `Edit of “${story.storytitle}” by ${revision.author}` }),
         changes(story, revision),
-        decision(view, 'edit', path('edits', story.id), revision.title, () => view.preview(revision.title, () => storyPreview(edited))),
+        decision(view, 'edit', path('edits', story.id), revision.title, (actions) => view.preview(revision.title, () => storyPreview(edited), actions)),
       ),
     );
   }
+  const page = (name: string) => (o: number) => view.go({ query: { ...view.route.query, [name]: String(o) } });
   view.body.replaceChildren(
-    h('h3', { text: `Waiting stories (${queue.stories.length})` }),
+    ...[
+    h('h3', { text: `Waiting stories (${queue.storiesTotal})` }),
     queue.stories.length > 0 ? storiesList : h('p', { text: 'No story is waiting.' }),
-    h('h3', { text: `Waiting edits of published stories (${queue.edits.length})` }),
+    queue.storiesTotal > PAGE ? pager(queue.storiesTotal, offset, PAGE, page('offset')) : null,
+    h('h3', { text: `Waiting edits of published stories (${queue.editsTotal})` }),
     queue.edits.length > 0 ? editsList : h('p', { text: 'No edit is waiting.' }),
+    queue.editsTotal > PAGE ? pager(queue.editsTotal, editsOffset, PAGE, page('editsOffset')) : null,
+    ...scheduledList(view, scheduled.stories),
+    ].filter((n): n is HTMLElement => n !== null),
   );
 };
 
 const PAGE = 50;
 
 export function publishedScreen(): Screen {
-  let offset = 0;
-  let search = '';
   const screen: Screen = async (view) => {
+    const search = view.route.query.q ?? '';
+    const offset = numberParam(view.route, 'offset');
     const page = await view.api.get<StoryPage>('/stories', { search, offset: String(offset) });
     const box = input('search', search, { type: 'search' });
     const finder = h('form', { class: 'consoleform inline', attrs: { role: 'search', 'aria-label': 'Find published stories' } }, field('Title or author', box), h('button', { text: 'Find', attrs: { type: 'submit' } }));
     finder.addEventListener('submit', (e) => {
       e.preventDefault();
-      search = box.value;
-      offset = 0;
-      view.reopen();
+      view.go({ query: { q: box.value.trim() } });
     });
     const rows = page.stories.map((s) => [
       s.storytitle,
@@ -129,10 +183,7 @@ export function publishedScreen(): Screen {
     view.body.replaceChildren(
       finder,
       table('Published stories, newest first', ['Title', 'Author', 'Date', 'Actions'], rows),
-      pager(page.total, offset, PAGE, (o) => {
-        offset = o;
-        view.reopen();
-      }),
+      pager(page.total, offset, PAGE, (o) => view.go({ query: { ...view.route.query, offset: String(o) } })),
       h('p', { class: 'hint', text: 'An unpublished story waits in Moderation, where it can be published again.' }),
     );
   };

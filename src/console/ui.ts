@@ -1,5 +1,6 @@
 // Small builders the console's screens share: labelled fields, buttons, tables, forms.
 import { h, type Child } from '../ui/h';
+import { guardForm } from './router';
 
 let serial = 0;
 const nextId = (stem: string) => `${stem}-${++serial}`;
@@ -47,6 +48,8 @@ export function form(label: string, children: Child[], submitText: string, onSub
     event.preventDefault();
     onSubmit(el);
   });
+  // Leaving it with typed changes asks first.
+  guardForm(el);
   return el;
 }
 

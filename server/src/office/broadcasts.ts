@@ -37,10 +37,10 @@ export async function sendBroadcast(
   return outcome;
 }
 
-export function listBroadcasts(db: DB, limit = 100): BroadcastRow[] {
+export function listBroadcasts(db: DB, limit = 100, offset = 0): BroadcastRow[] {
   const rows = db
-    .prepare('SELECT id, at_ms, actor, title, text, streams_open, firebase FROM broadcasts ORDER BY id DESC LIMIT ?')
-    .all(limit) as Array<{ id: number; at_ms: number; actor: string; title: string; text: string; streams_open: number | null; firebase: string }>;
+    .prepare('SELECT id, at_ms, actor, title, text, streams_open, firebase FROM broadcasts ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(limit, offset) as Array<{ id: number; at_ms: number; actor: string; title: string; text: string; streams_open: number | null; firebase: string }>;
   return rows.map((r) => ({
     id: r.id,
     at: new Date(r.at_ms).toISOString(),

@@ -87,3 +87,8 @@ export function removeSubscription(db: DB, endpoint: string): boolean {
 export function listSubscriptions(db: DB): Subscription[] {
   return db.prepare('SELECT endpoint, p256dh, auth FROM push_subscriptions ORDER BY created_at').all() as Subscription[];
 }
+
+/** How many subscriptions are kept: the browsers a broadcast reaches by Web Push. */
+export function subscriptionCount(db: DB): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+}
