@@ -2,11 +2,12 @@
 // reference server, as a division runs it: Debian's nginx, a certificate made for the test.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { FIXTURES, expect, openApp, test, type Server } from './harness';
 import { SIGN_IN_LIMITS } from '../server/src/guards/throttle';
 
@@ -26,6 +27,14 @@ function freePort(): Promise<number> {
       probe.close(() => done(port));
     });
   });
+}
+
+/** The sed script of the guide's command that raises nginx's worker_connections. */
+function guideWorkerEdit(): string {
+  const guide = readFileSync(resolve('docs/deploy.md'), 'utf8');
+  const command = /^sudo sed -i -E '([^']*worker_connections[^']*)' \/etc\/nginx\/nginx\.conf$/m.exec(guide);
+  if (!command) throw new Error('docs/deploy.md no longer raises worker_connections with sed');
+  return command[1]!;
 }
 
 /** Replaces each text of the shipped file exactly once, so that a change there cannot slip by. */
@@ -76,27 +85,37 @@ test.beforeAll(async () => {
     // itself must keep the events flowing.
     ['proxy_http_version 1.1;', `proxy_http_version 1.1;\n    proxy_bind ${PROXY_ADDRESS};\n    proxy_ignore_headers X-Accel-Buffering;`],
     ['server_name cms.division.example;', 'server_name localhost;'],
+    ['/var/log/nginx/tevra.access.log', join(dir, 'logs/access.log')],
+    ['/var/log/nginx/error.log', join(dir, 'logs/error.log')],
   ]);
   for (const sub of ['temp', 'logs']) {
     mkdirSync(join(dir, sub));
     chmodSync(join(dir, sub), 0o777);
   }
   writeFileSync(join(dir, 'tevra.conf'), site);
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    [
-      'worker_processes 1;',
-      `pid ${join(dir, 'nginx.pid')};`,
-      `error_log ${join(dir, 'logs/error.log')} warn;`,
-      'events { worker_connections 128; }',
-      'http {',
-      `  access_log ${join(dir, 'logs/access.log')};`,
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${join(dir, 'temp', t)};`),
-      `  include ${join(dir, 'tevra.conf')};`,
-      '}',
-      '',
-    ].join('\n'),
-  );
+  // The main file as Debian ships it where the guide changes it (one worker: every connection
+  // on it, the worst case), with the guide's own edit applied and the shipped file limit.
+  const debianMain = [
+    'worker_processes 1;',
+    `include ${resolve('deploy/nginx/tevra-workers.conf')};`,
+    `pid ${join(dir, 'nginx.pid')};`,
+    `error_log ${join(dir, 'logs/error.log')} error;`,
+    'events {',
+    '\tworker_connections 768;',
+    '\t# multi_accept on;',
+    '}',
+    'http {',
+    // Debian's default access log, which the site's own replaces.
+    `  access_log ${join(dir, 'logs/default-access.log')};`,
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${join(dir, 'temp', t)};`),
+    `  include ${join(dir, 'tevra.conf')};`,
+    '}',
+    '',
+  ].join('\n');
+  writeFileSync(join(dir, 'nginx.conf'), debianMain);
+  const edited = spawnSync('sed', ['-i', '-E', guideWorkerEdit(), join(dir, 'nginx.conf')], { encoding: 'utf8' });
+  if (edited.status !== 0) throw new Error(`the guide's sed failed: ${edited.stderr}`);
+  if (readFileSync(join(dir, 'nginx.conf'), 'utf8').includes('worker_connections 768;')) throw new Error("the guide's edit left worker_connections at 768");
 
   const dbPath = join(dir, 'tevra.sqlite');
   const logs: string[] = [];
@@ -209,6 +228,160 @@ test('a broadcast reaches the open app through the proxy within two seconds', as
   await expect(dialog.locator('p')).toHaveText('Through the proxy.');
 });
 
+test('no passcode reaches nginx’s logs: sign-ins are logged without their query, refusals not at all', async ({ page }) => {
+  await openApp(page, server());
+  await signIn(page);
+  // A sign-in that nginx itself refuses (a body over its limit) is written to its error log
+  // with the whole request line, unless the sign-in's location keeps it out.
+  const refused = await new Promise<number>((done, fail) => {
+    const req = request(`${run.origin}/kolt/php/login.php?username=maria.test&passcode=refused-passcode-9`, {
+      method: 'POST',
+      localAddress: '127.0.0.1',
+      rejectUnauthorized: false,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(40 * 1024 * 1024) },
+    }, (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+  expect(refused).toBe(413);
+  // nginx writes its access log line when the request ends; the error line at once.
+  await expect.poll(() => readFileSync(join(run.dir, 'logs/access.log'), 'utf8')).toContain('"POST /kolt/php/login.php HTTP/1.1" 413');
+  const access = readFileSync(join(run.dir, 'logs/access.log'), 'utf8');
+  expect(access).toMatch(/"GET \/kolt\/php\/login\.php HTTP\/2\.0" 200 /);
+  const logs = ['access.log', 'default-access.log', 'error.log'].map((f) => readFileSync(join(run.dir, 'logs', f), 'utf8')).join('\n');
+  for (const secret of ['fixture-pass-1', 'refused-passcode-9', 'passcode=']) expect(logs).not.toContain(secret);
+});
+
+test('a 20 MB photo, the server’s upload limit, goes through nginx to the server', async ({ page }) => {
+  await openApp(page, server());
+  await signIn(page);
+  const limit = 20 * 1024 * 1024;
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e7d32' } }).jpeg().toBuffer();
+  await page.getByRole('button', { name: 'Post story' }).click();
+  await page.clock.runFor(100);
+  await page.locator('#storytitle').fill('Sports fest photos');
+  await page.getByRole('textbox', { name: 'Description:' }).fill('The photos of the day.');
+  await page.locator('#storyphoto').setInputFiles({ name: 'IMG_2041.JPG', mimeType: 'image/jpeg', buffer: Buffer.concat([jpeg, Buffer.alloc(limit - jpeg.length, 0x20)]) });
+  const reply = page.waitForResponse((res) => res.url().includes('/tevra/cms/php/addstory.php'), { timeout: 30_000 });
+  await page.locator('#addthisstory').click();
+  expect((await reply).status()).toBe(200);
+  await expect(page.locator('#addstory_success')).toBeVisible({ timeout: 15_000 });
+});
+
+/** Opens message streams through nginx from a client address; resolves once each answered or failed. */
+function openStreams(count: number, localAddress: string): Promise<{ ok: number; failed: number; close: () => void }> {
+  const sockets: Array<{ destroy: () => void }> = [];
+  let ok = 0;
+  let failed = 0;
+  return new Promise((done) => {
+    const settle = () => {
+      if (ok + failed === count) done({ ok, failed, close: () => sockets.forEach((s) => s.destroy()) });
+    };
+    for (let i = 0; i < count; i++) {
+      const req = request(`${run.origin}/push/latest_news`, { localAddress, rejectUnauthorized: false, agent: false, timeout: 30_000 }, (res) => {
+        if (res.statusCode === 200) {
+          // Counted once the stream's first event arrived: the connection is through to the server.
+          res.once('data', () => {
+            ok++;
+            settle();
+          });
+        } else {
+          res.resume();
+          failed++;
+          settle();
+        }
+      });
+      sockets.push(req);
+      req.on('error', () => {
+        failed++;
+        settle();
+      });
+      req.on('timeout', () => req.destroy());
+      req.end();
+    }
+  });
+}
+
+test('nginx holds 2,000 message streams at once, and still answers another client', async () => {
+  test.setTimeout(90_000);
+  const groups = await Promise.all(['127.0.0.1', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => openStreams(500, a)));
+  try {
+    expect(groups.map((g) => g.failed)).toEqual([0, 0, 0, 0]);
+    expect(groups.reduce((n, g) => n + g.ok, 0)).toBe(2000);
+    expect((await getThroughProxy(run.origin, '/mirel/php/allemergencynumbers.php', '127.0.0.6')).status).toBe(200);
+  } finally {
+    groups.forEach((g) => g.close());
+  }
+});
+
+test('300 launches a second from four addresses (a carrier’s shared ones) pass nginx’s bounds', async () => {
+  test.setTimeout(60_000);
+  const LAUNCHES_PER_SECOND = 300;
+  const SECONDS = 3;
+  const addresses = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
+  const agents = new Map(addresses.map((a) => [a, new Agent({ keepAlive: true, localAddress: a, rejectUnauthorized: false, maxSockets: 64 })]));
+  const get = (path: string, address: string) =>
+    new Promise<{ status: number; ms: number }>((done) => {
+      const started = Date.now();
+      const req = request(`${run.origin}${path}`, { agent: agents.get(address) }, (res) => {
+        res.resume();
+        res.on('end', () => done({ status: res.statusCode ?? 0, ms: Date.now() - started }));
+      });
+      req.on('error', () => done({ status: 0, ms: Date.now() - started }));
+      req.end();
+    });
+  // A launch: the three lists of the home screen, and the message stream, which stays open.
+  const streams: Array<Promise<{ ok: number; failed: number; close: () => void }>> = [];
+  const replies: Array<Promise<{ status: number; ms: number }>> = [];
+  for (let i = 0; i < LAUNCHES_PER_SECOND * SECONDS; i++) {
+    const address = addresses[i % addresses.length]!;
+    for (const path of ['/tevra/cms/php/top3viewedstories.php', '/tevra/cms/php/allstories.php', '/mirel/php/allemergencynumbers.php']) {
+      replies.push(get(`${path}?_=${i}`, address));
+    }
+    streams.push(openStreams(1, address));
+    await new Promise((r) => setTimeout(r, 1000 / LAUNCHES_PER_SECOND));
+  }
+  const answered = await Promise.all(replies);
+  const opened = await Promise.all(streams);
+  opened.forEach((s) => s.close());
+  agents.forEach((a) => a.destroy());
+  const refused = answered.filter((r) => r.status !== 200).map((r) => r.status);
+  const times = answered.map((r) => r.ms).sort((a, b) => a - b);
+  test.info().annotations.push({ type: 'p99', description: `${times[Math.floor(times.length * 0.99)]} ms over ${answered.length} list requests` });
+  expect(refused).toEqual([]);
+  expect(opened.filter((s) => s.failed > 0)).toHaveLength(0);
+});
+
+test('a slowloris attack from one address (slowhttptest -H -c 3000) leaves another client served', async () => {
+  test.setTimeout(120_000);
+  const port = new URL(run.origin).port;
+  const attack = spawn('slowhttptest', ['-H', '-c', '3000', '-r', '1000', '-i', '5', '-l', '25', '-u', `https://127.0.0.1:${port}/`], { stdio: 'ignore' });
+  const attacked = new Promise((done) => attack.once('exit', done));
+  try {
+    // Once the attack holds its connections, another client asks every 100 ms for 15 s.
+    await new Promise((r) => setTimeout(r, 5_000));
+    const results: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      const started = Date.now();
+      const reply = await Promise.race([
+        getThroughProxy(run.origin, `/mirel/php/allemergencynumbers.php?_=${i}`, '127.0.0.7').then((r) => String(r.status), () => 'error'),
+        new Promise<string>((r) => setTimeout(() => r('time-out'), 5_000)),
+      ]);
+      results.push(reply);
+      await new Promise((r) => setTimeout(r, Math.max(0, 100 - (Date.now() - started))));
+    }
+    expect(results.filter((r) => r !== '200')).toEqual([]);
+  } finally {
+    attack.kill('SIGINT');
+    await attacked;
+  }
+  expect(readFileSync(join(run.dir, 'logs/error.log'), 'utf8')).not.toContain('worker_connections are not enough');
+});
+
+// Last: it closes sign-in to the browser's address.
 test('the server logs and throttles by the client’s address, not the proxy’s', async ({ page }) => {
   await openApp(page, server());
   // Refused passcodes past the address's bound from this client (127.0.0.1) close sign-in to its address...

@@ -52,7 +52,25 @@ export interface BroadcastRow {
   text: string;
   /** Streams open when it was sent; null when the sender could not know (the command line). */
   streamsOpen: number | null;
+  /** "off", "sending", "sent", or "failed: " and the reason. */
   firebase: string;
+  /** The Web Push delivery, recorded as it goes. */
+  webPush: WebPushDelivery;
+}
+
+/**
+ * How a broadcast's Web Push delivery went: the subscriptions it was sent to and each outcome so
+ * far. `state`: "sending" while under way, "done" when every subscription had its outcome,
+ * "stopped" when the server stopped part-way (the rest were not tried), "unrecorded" for
+ * broadcasts sent before deliveries were recorded.
+ */
+export interface WebPushDelivery {
+  state: 'sending' | 'done' | 'stopped' | 'unrecorded';
+  subscriptions: number;
+  sent: number;
+  failed: number;
+  /** Gone from their push service (404, 410), so no longer kept. */
+  removed: number;
 }
 
 /** GET /broadcasts */

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { RouteContext } from './context.js';
+import { UPLOAD_LIMIT } from '../../wire/limits.js';
 import { allowAppOrigins } from './guards/cors.js';
 import { CONTENT_SECURITY_POLICY } from './guards/csp.js';
 import type { DB } from './store/db.js';
@@ -26,12 +27,15 @@ import { DEFAULT_PDF_LIMIT } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
 import { vapidKeys } from './push/keys.js';
 import { webPushRoutes } from './push/web-routes.js';
+import type { RateLimits } from './guards/rate-per-key.js';
+import { BroadcastDeliveries } from './office/broadcasts.js';
+import type { SubscriptionLimits } from './push/subscriptions.js';
 import type { VapidKeys } from 'web-push';
 import { photoRoutes } from './routes/photos.js';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photos/prepare.js';
 
 /** What phone cameras produce, with room to spare. */
-export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024;
+export const DEFAULT_UPLOAD_LIMIT = UPLOAD_LIMIT;
 
 export interface ServerOptions {
   db: DB;
@@ -79,6 +83,12 @@ export interface ServerOptions {
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
   webPush?: Omit<WebPushOptions, 'keys'>;
+  /** Where the console's broadcast deliveries are tracked; a test passes its own to await them. */
+  broadcastDeliveries?: BroadcastDeliveries;
+  /** New Web Push subscriptions per address over time; default SUBSCRIBE_RATE. */
+  pushSubscribeRate?: RateLimits;
+  /** Web Push subscriptions kept in all and per address; default SUBSCRIPTION_LIMITS. */
+  pushSubscriptionLimits?: SubscriptionLimits;
   /** Connections per address and slow request bodies; each one missing takes its default. */
   perAddress?: Partial<AddressLimits> & { rateWindow?: number };
   /** How often a list is looked at again after a write, and the clock of that interval. */
@@ -292,12 +302,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     keys,
     publicOrigin: options.publicOrigin,
     appOrigins: options.appOrigins,
+    now: () => now().getTime(),
+    subscribeRate: options.pushSubscribeRate,
+    subscriptionLimits: options.pushSubscriptionLimits,
   });
+  // A broadcast's delivery runs after the console's answer; closing the server stops it, with
+  // what it has done recorded.
+  const deliveries = options.broadcastDeliveries ?? new BroadcastDeliveries();
+  app.addHook('onClose', () => deliveries.stop());
   consoleRoutes(app, {
     ...ctx,
     documentsDir,
     pdfLimit: options.pdfLimit ?? DEFAULT_PDF_LIMIT,
     senders: { fcm: options.fcm, web: { subject: DEFAULT_VAPID_SUBJECT, ...options.webPush, keys } },
+    deliveries,
     streamsOpen: () => streams.count(),
     secureCookies: () => publicOrigin().startsWith('https:'),
   });

@@ -1,6 +1,6 @@
 // The deployment files of deploy/: the backup script with its retention rule, and the systemd
 // units as systemd itself reads them.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,10 +28,19 @@ describe('deploy/tevra-backup', () => {
     const uploads = join(dir, 'uploads');
     const backups = join(dir, 'backups');
     const { db } = openDatabase(dbPath);
-    await seedDatabase(db, parseSeed({ stories: [{ storytitle: 'Kept', storyauthor: 'Ana Cruz', storybody: '<p>x</p>', datecreated: '2021-01-01 08:00:00' }] }), uploads);
+    await seedDatabase(
+      db,
+      parseSeed({
+        stories: [{ storytitle: 'Kept', storyauthor: 'Ana Cruz', storybody: '<p>x</p>', datecreated: '2021-01-01 08:00:00' }],
+        issuances: [{ kind: 'div-order', title: 'Uploaded order', memono: 'DO 1', url: '/tevra/cms/documents/0b6e4f00-1111-4222-8333-444455556666.pdf', date: '2021-01-01' }],
+      }),
+      uploads,
+    );
     db.close();
     mkdirSync(uploads, { recursive: true });
     writeFileSync(join(uploads, 'photo.png'), 'png bytes');
+    mkdirSync(join(dir, 'data/documents'), { recursive: true });
+    writeFileSync(join(dir, 'data/documents/0b6e4f00-1111-4222-8333-444455556666.pdf'), '%PDF-1.4 order');
     mkdirSync(backups);
     const aged = (name: string, days: number) => {
       writeFileSync(join(backups, name), 'old');
@@ -40,10 +49,12 @@ describe('deploy/tevra-backup', () => {
     };
     aged('tevra-2026-01-01T023000Z.sqlite', 20);
     aged('tevra-2026-01-01T023000Z.uploads.tar.gz', 20);
+    aged('tevra-2026-01-01T023000Z.documents.tar.gz', 20);
     aged('tevra-2026-01-18T023000Z.sqlite', 3);
     aged('notes.txt', 30);
 
-    const env = { ...process.env, TEVRA_DB: dbPath, TEVRA_UPLOADS: uploads, TEVRA_BACKUP_DIR: backups, TEVRA_BACKUP_KEEP_DAYS: '14' };
+    // The documents folder comes from the data folder, as in the guide's settings file.
+    const env = { ...process.env, TEVRA_DATA: join(dir, 'data'), TEVRA_UPLOADS: uploads, TEVRA_BACKUP_DIR: backups, TEVRA_BACKUP_KEEP_DAYS: '14' };
     const out = await run(join(ROOT, 'deploy/tevra-backup'), [], { env, cwd: dir });
     expect(out.stdout).toMatch(/^Wrote .*tevra-\d{4}-\d\d-\d\dT\d{6}Z\.sqlite \(\d+ bytes, 1 stories\)\.\n/);
     expect(out.stdout).toContain('removed ');
@@ -53,7 +64,9 @@ describe('deploy/tevra-backup', () => {
     expect(files).toContain('tevra-2026-01-18T023000Z.sqlite');
     expect(files).toContain('notes.txt');
     const made = files.filter((f) => !f.startsWith('tevra-2026-01-') && f !== 'notes.txt');
-    expect(made).toHaveLength(2);
+    expect(made).toHaveLength(3);
+    const documents = spawnSync('tar', ['-tzf', join(backups, made.find((f) => f.endsWith('.documents.tar.gz'))!)], { encoding: 'utf8' });
+    expect(documents.stdout).toContain('./0b6e4f00-1111-4222-8333-444455556666.pdf');
     const copy = new Database(join(backups, made.find((f) => f.endsWith('.sqlite'))!), { readonly: true });
     expect(copy.prepare('SELECT title FROM stories').all()).toEqual([{ title: 'Kept' }]);
     copy.close();
@@ -71,8 +84,12 @@ describe('deploy/tevra-backup', () => {
     cpSync(join(backups, made.find((f) => f.endsWith('.sqlite'))!), join(drill, 'tevra.sqlite'));
     spawnSync('tar', ['-xzf', join(backups, made.find((f) => f.endsWith('.uploads.tar.gz'))!), '-C', join(drill, 'uploads')]);
     const { db: restored } = openDatabase(join(drill, 'tevra.sqlite'));
-    const app = buildServer({ db: restored, uploadsDir: join(drill, 'uploads'), staticDir: join(drill, 'none') });
+    mkdirSync(join(drill, 'documents'));
+    spawnSync('tar', ['-xzf', join(backups, made.find((f) => f.endsWith('.documents.tar.gz'))!), '-C', join(drill, 'documents')]);
+    const app = buildServer({ db: restored, uploadsDir: join(drill, 'uploads'), documentsDir: join(drill, 'documents'), staticDir: join(drill, 'none') });
     await app.ready();
+    const pdf = await app.inject({ method: 'GET', url: '/tevra/cms/documents/0b6e4f00-1111-4222-8333-444455556666.pdf' });
+    expect([pdf.statusCode, pdf.body]).toEqual([200, '%PDF-1.4 order']);
     const listed = (await app.inject({ method: 'GET', url: '/tevra/cms/php/allstories.php' })).json<Array<{ storytitle: string }>>();
     expect(listed.map((st) => st.storytitle)).toEqual(['Kept']);
     expect(readFileSync(join(drill, 'uploads/photo.png'), 'utf8')).toBe('png bytes');
@@ -114,5 +131,80 @@ describe.skipIf(!analyze)('the systemd units', () => {
     const verify = spawnSync('systemd-analyze', ['verify', ...units.map((u) => join(dir, u))], { encoding: 'utf8' });
     expect(verify.stderr).toBe('');
     expect(verify.status).toBe(0);
+  });
+});
+
+const caddy = spawnSync('caddy', ['version']).status === 0;
+
+describe.skipIf(!caddy)('deploy/caddy/Caddyfile', () => {
+  it('keeps the passcode out of the access log and of the errors it logs, and takes a request of the upload limit', async () => {
+    const { createServer } = await import('node:http');
+    // The server behind Caddy: it drops a sign-in without an answer (Caddy logs that as an error,
+    // with the request), and reads any other request to its end.
+    const upstream = createServer((req, res) => {
+      if (req.url?.startsWith('/kolt/php/login.php') && req.url.includes('drop')) return req.socket.destroy();
+      let bytes = 0;
+      req.on('data', (c: Buffer) => (bytes += c.length));
+      req.on('end', () => res.end(JSON.stringify({ bytes })));
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    const upstreamPort = (upstream.address() as { port: number }).port;
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((done) => probe.close(done));
+
+    const shipped = readFileSync(join(ROOT, 'deploy/caddy/Caddyfile'), 'utf8');
+    const site = shipped
+      .replace('{\n\t# The app signs in', '{\n\tadmin off\n\tstorage file_system ' + join(dir, 'caddy-data') + '\n\t# The app signs in')
+      .replace('cms.division.example {', `http://127.0.0.1:${port} {`)
+      .replace('/var/log/caddy/tevra.access.log', join(dir, 'access.log'))
+      .replaceAll('127.0.0.1:8080', `127.0.0.1:${upstreamPort}`);
+    expect(site).toContain(`http://127.0.0.1:${port} {`);
+    expect(site).toContain('admin off');
+    writeFileSync(join(dir, 'Caddyfile'), site);
+    const child = spawn('caddy', ['run', '--config', join(dir, 'Caddyfile'), '--adapter', 'caddyfile'], {
+      env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
+    });
+    let output = '';
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      await expect.poll(async () => (await fetch(`${base}/`).catch(() => undefined))?.status, { timeout: 10_000 }).toBe(200);
+      expect((await fetch(`${base}/kolt/php/login.php?username=ana.cruz&passcode=ana-secret-1`)).status).toBe(200);
+      expect((await fetch(`${base}/kolt/php/login.php?username=ana.cruz&passcode=ana-secret-2&drop=1`)).status).toBe(502);
+      // The upload limit (20 MB) with the story's text fits; more than the headroom does not.
+      const limit = 20 * 1024 * 1024;
+      const post = (bytes: number) => fetch(`${base}/tevra/cms/php/addstory.php`, { method: 'POST', body: Buffer.alloc(bytes) });
+      expect((await post(limit + 512 * 1024)).status).toBe(200);
+      // Caddy 2.6 (Debian 12) cuts the body at its limit and answers 502; later versions 413.
+      expect([413, 502]).toContain((await post(limit + 2 * 1024 * 1024)).status);
+      await expect.poll(() => (existsSync(join(dir, 'access.log')) ? readFileSync(join(dir, 'access.log'), 'utf8') : '')).toContain('ana.cruz');
+      // The dropped sign-in's error entry, with its request, passcode taken out.
+      await expect.poll(() => output).toContain('"uri":"/kolt/php/login.php?drop=1&username=ana.cruz"');
+      const logs = readFileSync(join(dir, 'access.log'), 'utf8') + output;
+      expect(logs).toContain('/kolt/php/login.php?username=ana.cruz');
+      for (const secret of ['ana-secret-1', 'ana-secret-2', 'passcode=']) expect(logs).not.toContain(secret);
+    } finally {
+      child.kill('SIGTERM');
+      upstream.close();
+      await new Promise((done) => child.once('exit', done));
+    }
+  }, 30_000);
+});
+
+describe('the upload limit in the shipped proxy configurations', () => {
+  it('takes a request of the upload limit with the story text around it, with a little headroom', async () => {
+    const { UPLOAD_LIMIT } = await import('../../wire/limits.js');
+    const nginx = /client_max_body_size (\d+)m;/.exec(readFileSync(join(ROOT, 'deploy/nginx/tevra.conf'), 'utf8'));
+    const caddy = /max_size (\d+)MiB/.exec(readFileSync(join(ROOT, 'deploy/caddy/Caddyfile'), 'utf8'));
+    // The largest story: a photo of the limit and 512 KB of text, with the multipart framing.
+    const largest = UPLOAD_LIMIT + 512 * 1024 + 4096;
+    for (const found of [nginx, caddy]) {
+      const bytes = Number(found?.[1]) * 1024 * 1024;
+      expect(bytes).toBeGreaterThan(largest);
+      expect(bytes).toBeLessThanOrEqual(UPLOAD_LIMIT * 1.1);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits } from './app.js';
 import { DEFAULT_MAX_STREAMS, DEFAULT_MAX_STREAMS_PER_ADDRESS, DEFAULT_STREAM_LIFETIME_MS } from './push/stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push/fcm.js';
@@ -16,6 +16,8 @@ import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './guards/connections
 export interface Settings {
   port: number;
   host: string;
+  /** TEVRA_DATA: the one folder the server writes; the database, photos and documents default into it. */
+  dataDir: string;
   dbPath: string;
   /** "demo", "none" or the path of a seed file. */
   seed: string;
@@ -86,8 +88,12 @@ function senderAddress(name: string, value: string | undefined, fallback: string
   return address.replace(/\/+$/, '');
 }
 
+/** What the server writes, in the data folder unless set apart: the database, photos, documents. */
+export const DATA_FILES = { dbPath: 'tevra.sqlite', uploadsDir: 'uploads', documentsDir: 'documents' } as const;
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
-  const dbPath = env.TEVRA_DB || 'data/tevra.sqlite';
+  const dataDir = resolve(env.TEVRA_DATA || 'data');
+  const dbPath = env.TEVRA_DB || join(dataDir, DATA_FILES.dbPath);
   const logLevel = env.TEVRA_LOG || 'info';
   if (!['off', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'].includes(logLevel)) {
     throw new Error(`TEVRA_LOG must be off, error, warn, info or debug; got "${logLevel}"`);
@@ -95,9 +101,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   return {
     port: wholeNumber('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
+    dataDir,
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
     seed: env.TEVRA_SEED || 'demo',
-    uploadsDir: resolve(env.TEVRA_UPLOADS || 'data/uploads'),
+    uploadsDir: resolve(env.TEVRA_UPLOADS || join(dataDir, DATA_FILES.uploadsDir)),
     staticDir: resolve(env.TEVRA_STATIC || 'dist'),
     uploadLimit: wholeNumber('TEVRA_UPLOAD_LIMIT', env.TEVRA_UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT, 1, 2 ** 31),
     photoLimits: {
@@ -121,7 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     fcmUrl: senderAddress('TEVRA_FCM_URL', env.TEVRA_FCM_URL, FCM_URL),
     fcmTokenUrl: senderAddress('TEVRA_FCM_TOKEN_URL', env.TEVRA_FCM_TOKEN_URL, FCM_TOKEN_URL),
     appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
-    documentsDir: resolve(env.TEVRA_DOCUMENTS || 'data/documents'),
+    documentsDir: resolve(env.TEVRA_DOCUMENTS || join(dataDir, DATA_FILES.documentsDir)),
     pdfLimit: wholeNumber('TEVRA_PDF_LIMIT', env.TEVRA_PDF_LIMIT, DEFAULT_PDF_LIMIT, 1024, 2 ** 31),
     reviewEdits: readSwitch('TEVRA_REVIEW_EDITS', env.TEVRA_REVIEW_EDITS, true),
     vapidKeys: checkVapidKeys(env.TEVRA_VAPID_PUBLIC_KEY ?? '', env.TEVRA_VAPID_PRIVATE_KEY ?? ''),

@@ -11,7 +11,23 @@ export class ApiError extends Error {
   }
 }
 
+import { UPLOAD_LIMIT } from '../../wire/limits';
+
 export const API = '/admin/api';
+
+/**
+ * A proxy in front of the server (nginx, Caddy) refuses a request over its body limit with a
+ * page of its own before the server sees it: the office reads the server's words for a PDF
+ * over the limit.
+ */
+export const PROXY_TOO_LARGE = `The PDF is larger than the limit of ${Math.round(UPLOAD_LIMIT / 1024 / 1024)} MB.`;
+
+/** The refusal's text: the server's own, else the proxy's size refusal, else the status. */
+export function refusalText(status: number, body: unknown): string {
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (typeof error === 'string') return error;
+  return status === 413 ? PROXY_TOO_LARGE : `The server answered ${status}.`;
+}
 export const CSRF_HEADER = 'X-Tevra-Csrf';
 
 export type Fields = Record<string, string>;
@@ -39,7 +55,7 @@ export class ConsoleApi {
       body = undefined;
     }
     if (!res.ok) {
-      const text = typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : `The server answered ${res.status}.`;
+      const text = refusalText(res.status, body);
       if (res.status === 401) this.onSignedOut();
       throw new ApiError(res.status, text);
     }

@@ -4,7 +4,7 @@ import { h } from '../ui/h';
 import { button, field, form, input, pager, table, textarea, values, when } from './ui';
 import { numberParam } from './router';
 import { act, type Screen } from './view';
-import type { BroadcastReach, BroadcastRow, BroadcastsPage } from '../../wire/console';
+import type { BroadcastReach, BroadcastRow, BroadcastsPage, WebPushDelivery } from '../../wire/console';
 
 /** The dialog as the app draws a message: its title, its text, one Close button. */
 function dialogPreview(title: string, text: string): HTMLElement {
@@ -25,6 +25,13 @@ export function reachText(reach: BroadcastReach, later: boolean): string {
 }
 
 const PAGE = 50;
+
+/** A broadcast's Web Push figures as recorded so far: sent, failed and removed of how many. */
+export function webPushText(w: WebPushDelivery): string {
+  if (w.state === 'unrecorded') return '';
+  const counts = `Web Push: ${w.sent} sent, ${w.failed} failed, ${w.removed} removed of ${w.subscriptions}`;
+  return w.state === 'sending' ? `${counts} (still sending)` : w.state === 'stopped' ? `${counts} (stopped when the server stopped)` : counts;
+}
 
 export const broadcasts: Screen = async (view) => {
   const offset = numberParam(view.route, 'offset');
@@ -59,7 +66,9 @@ export const broadcasts: Screen = async (view) => {
     if (sendButton) sendButton.textContent = reachText(reach, at.value !== '');
   });
   const figures = (b: BroadcastRow) =>
-    [b.streamsOpen === null ? 'streams open: not known (sent from the command line)' : `${b.streamsOpen} streams open`, b.firebase === 'off' ? '' : `Firebase: ${b.firebase}`].filter(Boolean).join('; ');
+    [b.streamsOpen === null ? 'streams open: not known (sent from the command line)' : `${b.streamsOpen} streams open`, webPushText(b.webPush), b.firebase === 'off' ? '' : `Firebase: ${b.firebase}`]
+      .filter(Boolean)
+      .join('; ');
   const waiting = scheduled.length > 0
     ? [
         h('h3', { text: `Set for later (${scheduled.length})` }),

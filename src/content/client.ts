@@ -14,8 +14,12 @@ export type Continuation = (reply: unknown) => void | Promise<void>;
 export interface ContentClient {
   /** Sends a GET or form-encoded POST; on success awaits `then` with the parsed reply. */
   send<E extends PairEndpoint>(endpoint: E, values: ParamsOf<E>, then: (reply: ReplyOf<E>) => void | Promise<void>): Promise<void>;
-  /** Sends one of the story uploads as multipart form data, the form's fields in their order. */
-  upload(endpoint: MultipartEndpoint, form: FormData, then: Continuation): Promise<void>;
+  /**
+   * Sends one of the story uploads as multipart form data, the form's fields in their order.
+   * A reply refused with a status (a proxy's 413 before the server saw the upload) goes to
+   * `refused`; a request that got no reply goes nowhere.
+   */
+  upload(endpoint: MultipartEndpoint, form: FormData, then: Continuation, refused?: (status: number) => void): Promise<void>;
 }
 
 /** Orders the named values as the endpoint table lists them. */
@@ -41,9 +45,10 @@ export function createContentClient(http: Http): ContentClient {
       if (spec.reply === 'list' && !Array.isArray(result.value)) return;
       await then(result.value as ReplyOf<typeof endpoint>);
     },
-    async upload(endpoint, form, then) {
+    async upload(endpoint, form, then, refused) {
       const result = await http.postMultipart(endpoints[endpoint].path, form);
       if (result.ok) await then(result.value);
+      else if (result.status !== undefined) refused?.(result.status);
     },
   };
 }

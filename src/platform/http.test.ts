@@ -58,8 +58,9 @@ describe('request conventions', () => {
   it.each([
     ['a 2xx JSON reply', () => json([{ id: 1 }]), { ok: true, value: [{ id: 1 }] }],
     ['JSON declared with a suffix type', () => json({ a: 1 }, 200, 'application/vnd.x+json'), { ok: true, value: { a: 1 } }],
-    ['an HTTP error status', () => json({ status: 'error' }, 500), { ok: false }],
-    ['a redirect status outside 2xx', () => json([], 302), { ok: false }],
+    ['an HTTP error status', () => json({ status: 'error' }, 500), { ok: false, status: 500 }],
+    ['a proxy refusing an upload for its size', () => new Response('<html>413</html>', { status: 413, headers: { 'content-type': 'text/html' } }), { ok: false, status: 413 }],
+    ['a redirect status outside 2xx', () => json([], 302), { ok: false, status: 302 }],
     ['a body that does not parse', () => new Response('{oops', { headers: { 'content-type': 'application/json' } }), { ok: false }],
     ['a reply not declared as JSON', () => new Response('[]', { headers: { 'content-type': 'text/html' } }), { ok: false }],
   ])('treats %s by its declared type', async (_name, reply, expected) => {

@@ -1,7 +1,8 @@
 import { isCrossOrigin } from './crossorigin';
 
 /** Outcome of one request: only a 2xx reply whose body parses as its declared type is a success. */
-export type HttpResult = { ok: true; value: unknown } | { ok: false };
+/** A failed request carries the status of the reply it got, if any (a proxy's 413 among them). */
+export type HttpResult = { ok: true; value: unknown } | { ok: false; status?: number };
 
 export type Params = ReadonlyArray<readonly [string, string]>;
 
@@ -45,7 +46,7 @@ export async function parseReply(res: Response, read = true): Promise<HttpResult
   } catch {
     return { ok: false };
   }
-  if (res.status < 200 || res.status > 299) return { ok: false };
+  if (res.status < 200 || res.status > 299) return { ok: false, status: res.status };
   if (!read) return { ok: true, value: undefined };
   const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json' && !type.endsWith('+json')) return { ok: false };

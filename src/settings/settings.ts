@@ -1,3 +1,4 @@
+import { UPLOAD_LIMIT } from '../../wire/limits';
 /** Every setting of the app, with its default; a build overrides them (see `readSettings`). */
 export interface Settings {
   /** Scheme and host of the content server. */
@@ -48,7 +49,7 @@ export function defaultSettings(origin: string): Settings {
     iconsite: { name: 'Lucide', url: 'https://lucide.dev' },
     iconlicence: { name: 'ISC', url: 'https://lucide.dev/license' },
     issuanceyears: ['2021', '2020', '2019', '2018', '2017', '2016', '2015'],
-    uploadlimit: 20 * 1024 * 1024,
+    uploadlimit: UPLOAD_LIMIT,
   };
 }
 

@@ -6,7 +6,7 @@ import { SESSION_ENDED, isSessionEnded } from '../account/record';
 import { h } from '../ui/h';
 import type { StoryReply } from './record';
 import { emptyFields, imagetag, insertAtCaret, storyRequest } from './storyform';
-import { photoProblem } from './photolimit';
+import { photoProblem, photoTooLarge } from './photolimit';
 
 /** The author and user id are filled in this long after the dialog opens for a new story. */
 export const PREFILL_MS = 100;
@@ -103,11 +103,20 @@ export const storyeditor: Part<
     const form = storyRequest(page.byId<HTMLFormElement>('storyform'), editor ? editor.getHTML() : null);
     let answered = false;
     try {
-      await ctx.content.upload(endpoint, form, async (reply) => {
-        answered = true;
-        busy.hide();
-        await onReply(replyStatus(reply), reply);
-      });
+      await ctx.content.upload(
+        endpoint,
+        form,
+        async (reply) => {
+          answered = true;
+          busy.hide();
+          await onReply(replyStatus(reply), reply);
+        },
+        (status) => {
+          // A proxy in front of the server refused the request for its size before the server
+          // could answer in its own words: the author reads the same message.
+          if (status === 413) errorArea().textContent = photoTooLarge(ctx.settings.uploadlimit);
+        },
+      );
     } finally {
       if (!answered) busy.hide();
     }

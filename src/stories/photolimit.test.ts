@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTestApp, type TestApp } from '../testing/fakes';
+import { Refused, buildTestApp, type TestApp } from '../testing/fakes';
 import { megabytes, photoTooLarge } from './photolimit';
 
 const ADD = '/tevra/cms/php/addstory.php';
@@ -36,6 +36,21 @@ describe('a photo over the upload limit', () => {
     await app.idle();
     expect(app.http.sent.filter((r) => r.form !== undefined)).toHaveLength(1);
     expect(errorText()).toBe('');
+  });
+
+  it.each<[string, number, string]>([
+    ['uploadstory', 413, `The photo is larger than the limit of ${megabytes(1024)}.`],
+    ['updatestory', 413, `The photo is larger than the limit of ${megabytes(1024)}.`],
+    // Any other refusal stays silent, as every failed request does.
+    ['uploadstory', 502, ''],
+  ])('refused by a proxy for its size, %s shows the size message (status %i)', async (op, status, text) => {
+    const app = await withPhoto(1000);
+    app.http.routes.set(op === 'uploadstory' ? ADD : UPDATE, new Refused(status));
+    app.ctx.ops[op as 'uploadstory' | 'updatestory']();
+    await app.idle();
+    expect(app.http.sent.filter((r) => r.form !== undefined)).toHaveLength(1);
+    expect(errorText()).toBe(text);
+    expect(app.rec.busy.at(-1)).toBe('hide');
   });
 
   it.each([

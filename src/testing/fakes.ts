@@ -33,6 +33,10 @@ export interface SentRequest {
 /** A reply handler: a value is a success; `undefined` or `fail` is a failed request. */
 export type Reply = unknown;
 export const fail = Symbol('fail');
+/** A reply with a status outside 2xx, such as a proxy's 413. */
+export class Refused {
+  constructor(readonly status: number) {}
+}
 export type Route = Reply | typeof fail | ((req: SentRequest) => Reply | typeof fail | Promise<Reply | typeof fail>);
 
 export interface FakeHttp extends Http {
@@ -52,6 +56,7 @@ export function fakeHttp(routes: Record<string, Route> = {}): FakeHttp {
     const route = table.get(req.path);
     const value = typeof route === 'function' ? await (route as (r: SentRequest) => unknown)(req) : route;
     if (value === fail || value === undefined) return { ok: false };
+    if (value instanceof Refused) return { ok: false, status: value.status };
     // A reply travels as JSON text: hand over a fresh copy, as parsing would.
     return { ok: true, value: JSON.parse(JSON.stringify(value)) as unknown };
   };

@@ -58,11 +58,12 @@ describe('npm run admin -- backup FILE', () => {
   it('writes a consistent, self-contained copy while the server takes writes, which a server can start from', { timeout: 60_000 }, async () => {
     const file = join(s.root, 'backup.sqlite');
     const backup = run(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', 'backup', file], {
-      env: { ...process.env, TEVRA_DB: s.dbPath, TEVRA_UPLOADS: s.uploadsDir },
+      // No documents folder yet: only the photos are archived beside the copy.
+      env: { ...process.env, TEVRA_DB: s.dbPath, TEVRA_UPLOADS: s.uploadsDir, TEVRA_DOCUMENTS: join(s.root, 'documents') },
     });
     const [{ stdout }, sent] = await Promise.all([backup, likesDuring(backup)]);
-    expect(stdout).toMatch(/^Wrote .*backup\.sqlite \(\d+ bytes, 200 stories\)\.\n$/);
-    expect(readdirSync(s.root).filter((f) => f.startsWith('backup'))).toEqual(['backup.sqlite']);
+    expect(stdout).toMatch(/^Wrote .*backup\.sqlite \(\d+ bytes, 200 stories\)\.\nWrote .*backup\.uploads\.tar\.gz \(\d+ bytes\)\.\n$/);
+    expect(readdirSync(s.root).filter((f) => f.startsWith('backup')).sort()).toEqual(['backup.sqlite', 'backup.uploads.tar.gz']);
     expect(likesIn(s.db)).toBe(sent);
 
     const copy = new Database(file, { readonly: true });

@@ -72,9 +72,23 @@ describe('the office commands', () => {
     [['add-issuance', '--kind', 'div-order', '--title', 'T', '--date', '2026-01-01', '--pdf', 'missing.pdf'], /Cannot read/],
     [['move-contact', '1'], /takes 2 arguments/],
     [['reject', '1', '--why', 'x'], /no option --why/],
+    [['add-user', 'evil\u001b[2J', 'A', 'B'], /control characters/],
+    [['add-user', 'x', 'Ana\u202e', 'B'], /control characters/],
+    [['add-user', 'x', 'A', 'Cruz\u0007'], /control characters/],
   ])('refuse %j', async (line, message) => {
     await expect(run(line)).rejects.toThrow(message);
     expect(db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual({ n: 0 });
+  });
+
+  it('print the names of older accounts with their control characters escaped', async () => {
+    // An account made before names were checked.
+    db.prepare("UPDATE users SET username = ?, fname = ? WHERE username = 'maria.santos'").run('maria\u001b]0;owned\u0007', 'Ma\u001b[2Jria');
+    await run(['list-users']);
+    expect(out).toHaveLength(1);
+    expect(out[0]).not.toContain('\u001b');
+    expect(out[0]).not.toContain('\u0007');
+    expect(out[0]?.split('\t')[0]).toBe('maria\\x1b]0;owned\\x07');
+    expect(out[0]?.split('\t').at(-1)).toBe('Ma\\x1b[2Jria Santos');
   });
 
   it('publish an issuance with a PDF file, which is stored under a random name', async () => {
@@ -109,5 +123,31 @@ describe('npm run admin', () => {
       via: 'command line',
       action: 'add account',
     });
+  }, 20_000);
+});
+
+describe('a failed command', () => {
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    // A documents folder this user cannot make (a file stands on its way).
+    [
+      'a PDF that cannot be stored',
+      ['add-issuance', '--kind', 'div-order', '--title', 'Order', '--date', '2026-01-05', '--pdf', '@ORDER'], // replaced by the file's path below,
+      { TEVRA_DOCUMENTS: '/dev/null/documents' },
+      /^Error: cannot mkdir \/dev\/null\/documents \(ENOTDIR\): a file stands where a folder should: check TEVRA_DATA and TEVRA_DOCUMENTS\.\n$/,
+    ],
+    ['a setting that does not parse', ['list-pending'], { TEVRA_LOG: 'loud' }, /^Error: TEVRA_LOG must be off, error, warn, info or debug; got "loud"\n$/],
+    ['an unknown story', ['approve', '999'], {}, /^Error: .*999.*\n$/],
+  ])('prints one line for %s, no stack trace', async (_case, args, env, line) => {
+    writeFileSync(join(dir, 'order.pdf'), textPdf('Order', ['x']));
+    const argv = args.map((a) => (a === '@ORDER' ? join(dir, 'order.pdf') : a));
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', ...argv], {
+      cwd: process.cwd(),
+      env: { ...process.env, TEVRA_DB: join(dir, 'tevra.sqlite'), TEVRA_UPLOADS: dir, TEVRA_DOCUMENTS: join(dir, 'documents'), ...env },
+    }).then(
+      () => undefined,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr.replace(join(dir, ''), '')).toMatch(line);
   }, 20_000);
 });

@@ -197,7 +197,7 @@ export const COMMANDS: Record<string, Command> = {
     run: async (c, args) => {
       words('list-users', args, 0);
       for (const a of listAccounts(c.db)) {
-        c.out(`${a.username}\t${a.role}\t${a.disabled ? 'disabled' : 'enabled'}\t${a.lastSignIn || 'never signed in'}\t${printable(`${a.fname} ${a.lname}`)}`);
+        c.out(`${printable(a.username)}\t${a.role}\t${a.disabled ? 'disabled' : 'enabled'}\t${a.lastSignIn || 'never signed in'}\t${printable(`${a.fname} ${a.lname}`)}`);
       }
     },
   },
@@ -376,8 +376,9 @@ export const COMMANDS: Record<string, Command> = {
     help: 'show a message in every open app (and, with TEVRA_FCM_SERVICE_ACCOUNT, on the Firebase topic)',
     run: async (c, args) => {
       const message = parsePushArguments(args);
-      const outcome = await sendBroadcast(c.db, actor(c), message, c.senders, null);
-      c.out(`Message ${outcome.id} stored: the running server sends it to every open app within a second.`);
+      const broadcast = sendBroadcast(c.db, actor(c), message, c.senders, null);
+      c.out(`Message ${broadcast.id} stored: the running server sends it to every open app within a second.`);
+      const outcome = await broadcast.delivered;
       const { sent, failed, removed } = outcome.web;
       c.out(`Web Push: ${sent} sent, ${failed} failed, ${removed} removed (gone from their push service).`);
       if (outcome.firebase === 'sent') c.out('Sent to the Firebase topic latest_news.');

@@ -45,6 +45,7 @@ async function deploy(d: Deployment = {}): Promise<Record<string, string>> {
   mkdirSync(join(dir, 'uploads'), { recursive: true });
   writeFileSync(join(dir, 'service-account.json'), SERVICE_ACCOUNT);
   return {
+    TEVRA_DATA: join(dir, 'data'),
     TEVRA_DB: dbPath,
     TEVRA_UPLOADS: join(dir, 'uploads'),
     TEVRA_PUBLIC_ORIGIN: 'https://cms.division.example',
@@ -59,7 +60,7 @@ describe('admin doctor', () => {
   it('finds nothing wrong with a healthy deployment', async () => {
     const found = await diagnose(readSettings(await deploy()), NOW);
     expect(found).toEqual([]);
-    expect(formatReport(found)).toMatch(/^All 7 checks passed: /);
+    expect(formatReport(found)).toMatch(/^All 8 checks passed: /);
   });
 
   it.each<[string, Deployment | (() => Promise<Record<string, string>>), string, RegExp]>([
@@ -70,6 +71,8 @@ describe('admin doctor', () => {
     ['a missing Firebase account file', { env: { TEVRA_FCM_SERVICE_ACCOUNT: '/nonexistent/sa.json' } }, 'firebase', /cannot be read as JSON/],
     ['no database', { env: { TEVRA_DB: '/nonexistent/tevra.sqlite' } }, 'database', /^There is no database at \/nonexistent/],
     ['an uploads folder that cannot exist', { env: { TEVRA_UPLOADS: '/dev/null/uploads' } }, 'uploads', /^The uploads folder \/dev\/null\/uploads does not exist and cannot be created/],
+    ['a documents folder that cannot exist', { env: { TEVRA_DOCUMENTS: '/dev/null/documents' } }, 'documents', /^The documents folder \/dev\/null\/documents does not exist and cannot be created/],
+    ['a data folder the documents cannot be made in', { env: { TEVRA_DATA: '/dev/null/data' } }, 'documents', /^The documents folder \/dev\/null\/data\/documents does not exist/],
   ])('reports %s, and only that', async (_case, setup, check, message) => {
     const env = typeof setup === 'function' ? await setup() : await deploy(setup);
     const found = await problems(env);
@@ -80,6 +83,19 @@ describe('admin doctor', () => {
     const env = await deploy();
     writeFileSync(env.TEVRA_FCM_SERVICE_ACCOUNT!, '{"project_id": "x"}');
     expect(await problems(env)).toEqual([['firebase', expect.stringMatching(/lacks project_id, client_email or private_key/)]]);
+  });
+
+  it('reports a data folder with files that the last backup does not hold', async () => {
+    const env = await deploy();
+    mkdirSync(join(dir, 'data/documents'));
+    writeFileSync(join(dir, 'data/documents/order.pdf'), '%PDF');
+    writeFileSync(join(dir, 'uploads/photo.jpg'), 'jpeg');
+    expect(await problems(env)).toEqual([
+      ['backup', `The last backup (${join(dir, 'backup.sqlite')}) does not hold the photos folder ${join(dir, 'uploads')} and the documents folder ${join(dir, 'data/documents')}: deploy/tevra-backup (or admin backup) archives them beside the database.`],
+    ]);
+    writeFileSync(join(dir, 'backup.uploads.tar.gz'), '');
+    writeFileSync(join(dir, 'backup.documents.tar.gz'), '');
+    expect(await problems(env)).toEqual([]);
   });
 
   it('reports an uploads path that is a file', async () => {

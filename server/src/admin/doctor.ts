@@ -2,9 +2,10 @@
 // plainly what is wrong. Run it as the service's own user, with the service's settings, so that
 // what it finds writable is what the server finds writable.
 import Database from 'better-sqlite3';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { lastBackup } from './backup-record.js';
+import { BACKUP_FOLDERS, archivePath } from './backup-folders.js';
 import type { DB } from '../store/db.js';
 import { enabledDemoAccountNames } from './demo-accounts.js';
 import { forwardingPeers } from '../guards/forwarded.js';
@@ -47,6 +48,21 @@ function notWritable(path: string): string | undefined {
   }
 }
 
+/** Why the server could not write into the folder `dir` (which it creates when missing). */
+function folderProblem(label: string, dir: string): string | undefined {
+  if (!existsSync(dir)) {
+    // The server creates it, and the folders on the way: the nearest existing one must be
+    // a writable folder.
+    let parent = dirname(dir);
+    while (!existsSync(parent) && dirname(parent) !== parent) parent = dirname(parent);
+    const why = statSync(parent).isDirectory() ? notWritable(parent) : `${parent} is not a folder`;
+    return why ? `The ${label} ${dir} does not exist and cannot be created (${why}).` : undefined;
+  }
+  if (!statSync(dir).isDirectory()) return `The ${label} ${dir} is not a folder.`;
+  const why = notWritable(dir);
+  return why ? `The ${label} ${dir} is not writable by this user (${why}).` : undefined;
+}
+
 const CHECKS: readonly Check[] = [
   {
     name: 'database',
@@ -63,23 +79,8 @@ const CHECKS: readonly Check[] = [
       return undefined;
     },
   },
-  {
-    name: 'uploads',
-    run: ({ settings }) => {
-      const dir = settings.uploadsDir;
-      if (!existsSync(dir)) {
-        // The server creates it, and the folders on the way: the nearest existing one must be
-        // a writable folder.
-        let parent = dirname(dir);
-        while (!existsSync(parent) && dirname(parent) !== parent) parent = dirname(parent);
-        const why = statSync(parent).isDirectory() ? notWritable(parent) : `${parent} is not a folder`;
-        return why ? `The uploads folder ${dir} does not exist and cannot be created (${why}).` : undefined;
-      }
-      if (!statSync(dir).isDirectory()) return `The uploads folder ${dir} is not a folder.`;
-      const why = notWritable(dir);
-      return why ? `The uploads folder ${dir} is not writable by this user (${why}).` : undefined;
-    },
-  },
+  { name: 'uploads', run: ({ settings }) => folderProblem('uploads folder', settings.uploadsDir) },
+  { name: 'documents', run: ({ settings }) => folderProblem('documents folder', settings.documentsDir) },
   {
     name: 'demo accounts',
     run: ({ db }) => {
@@ -108,12 +109,21 @@ const CHECKS: readonly Check[] = [
   },
   {
     name: 'backup',
-    run: ({ db, now }) => {
+    run: ({ settings, db, now }) => {
       if (!db) return undefined;
       const last = db && lastBackup(db);
       if (!last) return 'No backup has been made (npm run admin -- backup FILE; docs/deploy.md has a daily timer).';
       if (now.getTime() - last.made.getTime() > DAY_MS) {
         return `The last backup is older than a day: ${last.made.toISOString()} (${last.path}).`;
+      }
+      // A folder that holds files must have its archive beside the last copy of the database.
+      const missing = BACKUP_FOLDERS.filter((f) => {
+        const dir = f.dir(settings);
+        return existsSync(dir) && statSync(dir).isDirectory() && readdirSync(dir).length > 0 && !existsSync(archivePath(last.path, f.role));
+      });
+      if (missing.length > 0) {
+        const names = missing.map((f) => `the ${f.label} ${f.dir(settings)}`).join(' and ');
+        return `The last backup (${last.path}) does not hold ${names}: deploy/tevra-backup (or admin backup) archives them beside the database.`;
       }
       return undefined;
     },

@@ -7,14 +7,17 @@ import { shellActor } from './options.js';
 import { writeAudit } from '../store/audit.js';
 import { backupDatabase } from './backup.js';
 import { recordBackup } from './backup-record.js';
+import { archiveFolders } from './backup-folders.js';
+import { failureLine } from './failure.js';
 import { diagnose, formatReport } from './doctor.js';
 import { openDatabase, type DB } from '../store/db.js';
 import { vapidKeys } from '../push/keys.js';
 import { readSettings, type Settings } from '../settings.js';
+import { printableLines } from '../store/text.js';
 
 const usage = (): string => {
   const lines = Object.values(COMMANDS).map((c) => [c.usage, c.help] as const);
-  lines.push(['backup FILE', 'write a consistent copy of the database to FILE (a new file)']);
+  lines.push(['backup FILE', 'write a consistent copy of the database to FILE (a new file), and the photos and documents beside it']);
   lines.push(['doctor', "check the deployment and say what is wrong (run it as the service's user, with its settings)"]);
   const width = Math.max(...lines.map(([u]) => Math.min(u.length, 46)));
   const body = lines.map(([u, h]) => (u.length > width ? `  ${u}\n  ${''.padEnd(width)}  ${h}` : `  ${u.padEnd(width)}  ${h}`));
@@ -82,6 +85,7 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
     recordBackup(db, copy);
     writeAudit(db, shellActor(), 'backup', copy.path, `${copy.bytes} bytes`);
     console.log(`Wrote ${copy.path} (${copy.bytes} bytes, ${copy.stories} stories).`);
+    for (const archive of await archiveFolders(settings, copy.path)) console.log(`Wrote ${archive.path} (${archive.bytes} bytes).`);
     return;
   }
   const known = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
@@ -101,7 +105,8 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
         web: { keys: vapidKeys(db, settings.vapidKeys), subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
       },
       readPasscode,
-      out: (line) => console.log(line),
+      // Whatever a command prints, no stored text reaches the terminal as a control sequence.
+      out: (line) => console.log(printableLines(line)),
     },
     rest,
   );
@@ -131,10 +136,6 @@ async function main(): Promise<number> {
       console.error(`${err.message}\n\n${usage()}`);
       return 2;
     }
-    if (err instanceof AdminError) {
-      console.error(`Error: ${err.message}`);
-      return 1;
-    }
     throw err;
   } finally {
     db.close();
@@ -144,7 +145,8 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err);
+    // One line that says what went wrong and what to do, never a stack trace.
+    console.error(failureLine(err));
     process.exit(1);
   },
 );

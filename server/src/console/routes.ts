@@ -21,7 +21,7 @@ import {
   unlockSignIn,
   type Role,
 } from '../office/accounts.js';
-import { sendBroadcast, type PushSenders } from '../office/broadcasts.js';
+import { sendBroadcast, type BroadcastDeliveries, type PushSenders } from '../office/broadcasts.js';
 import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry } from '../office/directory.js';
 import {
   addIssuance,
@@ -47,7 +47,7 @@ import type { AccountsPage, AuditPage, BroadcastsPage, QueuePage, ScheduledStori
 import { auditActions, broadcastsPage, findAccounts, findAudit, findIssuances, queuePage, yearsOf } from '../office/pages.js';
 import { approveStoryAt, cancelScheduledBroadcast, cancelScheduledStory, dueTime, scheduleBroadcast, scheduledBroadcasts, scheduledStories } from '../office/schedule.js';
 import { startScheduler } from '../office/scheduler.js';
-import { subscriptionCount } from '../push/subscriptions.js';
+import { countSubscriptions } from '../push/subscriptions.js';
 import type { IssuanceKind } from '../store/db.js';
 import { DocumentError, removeDocument, saveDocument } from '../store/documents.js';
 import { SignInThrottle } from '../guards/throttle.js';
@@ -62,6 +62,8 @@ export interface ConsoleContext extends RouteContext {
   pdfLimit: number;
   /** How broadcasts leave beside the streams, as `admin push` sends them. */
   senders: PushSenders;
+  /** The console's broadcasts being delivered, stopped when the server closes. */
+  deliveries: BroadcastDeliveries;
   /** Broadcast streams open now. */
   streamsOpen: () => number;
   /** Whether the server is reached over HTTPS (its public origin), so cookies are Secure. */
@@ -214,7 +216,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         ({
           ...broadcastsPage(db, PAGE_SIZE, offsetOf(request.query)),
           streamsOpen: ctx.streamsOpen(),
-          reach: { streamsOpen: ctx.streamsOpen(), webSubscriptions: subscriptionCount(db), firebase: ctx.senders.fcm !== undefined },
+          reach: { streamsOpen: ctx.streamsOpen(), webSubscriptions: countSubscriptions(db), firebase: ctx.senders.fcm !== undefined },
           scheduled: scheduledBroadcasts(db),
         }) satisfies BroadcastsPage,
     },
@@ -236,8 +238,11 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         // With a time ("at"), the broadcast waits until then; without, it goes now.
         const at = text(request.body, 'at');
         if (at !== '') return { ...ok, scheduled: scheduleBroadcast(db, actor, { title, text: body }, dueTime(at, ctx.now().getTime()), ctx.now().getTime()) };
-        const outcome = await sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen());
-        return { ...ok, id: outcome.id, firebase: typeof outcome.firebase === 'object' ? `failed: ${outcome.firebase.failed}` : outcome.firebase };
+        // The answer comes as soon as the broadcast is recorded: the history shows its delivery
+        // as it goes.
+        const sent = sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen(), ctx.deliveries.signal);
+        ctx.deliveries.track(sent.delivered);
+        return { ...ok, id: sent.id, firebase: ctx.senders.fcm ? 'sending' : 'off' };
       },
     },
     // Issuances
@@ -390,7 +395,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     db: ctx.db,
     now: () => ctx.now().getTime(),
     tickMs: ctx.scheduleTickMs,
-    send: (b) => sendBroadcast(ctx.db, b.actor, { title: b.title, text: b.text }, ctx.senders, ctx.streamsOpen()),
+    // Recorded at once, delivered in the background as a broadcast sent now is.
+    send: async (b) => {
+      const sent = sendBroadcast(ctx.db, b.actor, { title: b.title, text: b.text }, ctx.senders, ctx.streamsOpen(), ctx.deliveries.signal);
+      ctx.deliveries.track(sent.delivered);
+    },
     log: (err, what) => app.log.error({ err }, `${what} failed`),
   });
   app.addHook('onClose', async () => scheduler.stop());

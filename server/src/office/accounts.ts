@@ -5,6 +5,7 @@ import type { AccountRow, Role, SessionRow } from '../../../wire/console.js';
 import type { DB } from '../store/db.js';
 import { hashPasscode } from '../store/passcode.js';
 import { CONSOLE_IDLE_MS, SESSION_DAYS } from '../store/sessions.js';
+import { hasControls } from '../store/text.js';
 import { addUser } from '../store/users.js';
 import { AdminError } from './errors.js';
 
@@ -36,6 +37,8 @@ export async function addStaffUser(
 ): Promise<string> {
   if (!/^\S+$/.test(username)) throw new AdminError('The username must be one word without spaces');
   if (fname.trim() === '' || lname.trim() === '') throw new AdminError('First and last name must not be empty');
+  // A name reaches terminals and logs: an escape sequence in it could rewrite what they show.
+  if ([username, fname, lname].some(hasControls)) throw new AdminError('Names must not contain control characters');
   if (passcode.length < MIN_PASSCODE_LENGTH) {
     throw new AdminError(`The passcode must have at least ${MIN_PASSCODE_LENGTH} characters`);
   }
@@ -123,22 +126,29 @@ export async function addAccount(db: DB, actor: Actor, account: NewAccount): Pro
 }
 
 export function setRole(db: DB, actor: Actor, username: string, role: Role): AccountRow {
-  const account = existing(db, username);
-  if (account.role === role) return account;
-  if (role !== 'admin') keepAnAdmin(db, account);
-  db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, account.id);
+  // Check and write in one immediate transaction: two processes demoting the last two admins
+  // at once would otherwise each see the other still enabled.
+  const account = db.transaction(() => {
+    const before = existing(db, username);
+    if (before.role === role) return undefined;
+    if (role !== 'admin') keepAnAdmin(db, before);
+    db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, before.id);
+    return before;
+  }).immediate();
+  if (!account) return existing(db, username);
   writeAudit(db, actor, 'set role', username, `${account.role} → ${role}`);
   return existing(db, username);
 }
 
 /** Disables or enables an account; disabling ends its sessions at once. */
 export function setDisabled(db: DB, actor: Actor, username: string, disabled: boolean): { account: AccountRow; ended: number } {
-  const account = existing(db, username);
-  if (disabled) keepAnAdmin(db, account);
+  // As in setRole: the last-admin check and the write in one immediate transaction.
   const ended = db.transaction(() => {
+    const account = existing(db, username);
+    if (disabled) keepAnAdmin(db, account);
     db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, account.id);
     return disabled ? endAllSessions(db, account.id) : 0;
-  })();
+  }).immediate();
   writeAudit(db, actor, disabled ? 'disable account' : 'enable account', username, disabled ? `${ended} sessions ended` : '');
   return { account: existing(db, username), ended };
 }

@@ -1,6 +1,7 @@
 // The emergency directory as the office manages it: entries added, edited, removed and put in
 // order, each contact checked against its action type.
 import { AdminError } from './errors.js';
+import { isHttpsAddress } from './links.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import type { DirectoryEntry } from '../../../wire/console.js';
 import { CONTACT_TYPES, type ContactType, type DB } from '../store/db.js';
@@ -25,14 +26,7 @@ const CONTACT_CHECKS: Record<ContactType, { ok: (value: string) => boolean; refu
     refusal: 'A mail address must look like name@example.gov.',
   },
   webpage: {
-    ok: (v) => {
-      try {
-        const u = new URL(v);
-        return u.protocol === 'https:' && u.hostname !== '' && !u.username && !u.password;
-      } catch {
-        return false;
-      }
-    },
+    ok: isHttpsAddress,
     refusal: 'A page must be an https address.',
   },
 };

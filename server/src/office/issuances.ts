@@ -2,6 +2,7 @@
 // their documents. The app's lists read the same table, so they change at once.
 import type { IssuancePage, OfficeIssuance } from '../../../wire/console.js';
 import { AdminError } from './errors.js';
+import { isHttpsAddress } from './links.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../store/db.js';
 import type { IssuanceRow } from '../store/directory.js';
@@ -53,11 +54,7 @@ function validDate(text: string): boolean {
 /** A document address: a stored upload, or an https address. */
 function validAddress(address: string): boolean {
   if (storedName(address) !== undefined) return true;
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return isHttpsAddress(address);
 }
 
 export interface CheckedIssuance {

@@ -207,6 +207,13 @@ describe('the emergency directory', () => {
     ['webpage', 'https://division.example/help', true],
     ['webpage', 'http://division.example', false],
     ['webpage', 'javascript:alert(1)', false],
+    // A browser reads each of these as https://evil.example/: what is stored must say so.
+    ['webpage', 'https:\\\\evil.example', false],
+    ['webpage', 'https:/\\evil.example', false],
+    ['webpage', 'https:evil.example', false],
+    ['webpage', 'https://evil\t.example', false],
+    ['webpage', 'HTTPS://Division.example/Help', true],
+    ['webpage', 'https://user@division.example/', false],
     ['fax', '911', false],
   ])('checks a %s contact "%s"', (type, contact_info, ok) => {
     const check = () => checkEntry({ title: 'Entry', contact_info, type });
@@ -238,6 +245,8 @@ describe('issuance fields', () => {
     ['a date in another form', { date: '03/02/2025' }, /date/],
     ['a plain http document', { url: 'http://division.example/a.pdf' }, /document/],
     ['a document path that is not a stored upload', { url: '/tevra/cms/documents/../../etc/passwd' }, /document/],
+    ['a document a browser reads as another site', { url: 'https:\\\\evil.example/a.pdf' }, /document/],
+    ['an enclosure a browser reads as another site', { enclosure1: 'https:\\\\evil.example/e.pdf' }, /Enclosure 1/],
     ['a second enclosure without a first', { enclosure2: 'https://division.example/e.pdf' }, /Enclosure 2/],
   ])('refuses %s', (_case, change, message) => {
     expect(() => checkIssuance({ ...valid, ...change })).toThrow(message);

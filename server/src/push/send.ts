@@ -4,7 +4,7 @@ import { AdminError } from '../office/errors.js';
 import type { DB } from '../store/db.js';
 import { sendToFirebase, type FcmSettings } from './fcm.js';
 import { addPushMessage } from './messages.js';
-import { sendWebPush, type WebPushOptions, type WebPushReport } from './web.js';
+import { sendWebPush, type WebPushOptions, type WebPushProgress, type WebPushReport } from './web.js';
 
 export interface PushArguments {
   title: string;
@@ -42,16 +42,17 @@ export interface PushOutcome {
 }
 
 /**
- * Stores the message for the streams first, then sends it to Firebase and to the Web Push
- * subscriptions side by side; a failed send does not undo the others.
+ * Sends a stored message (its id from the messages table) to Firebase and to the Web Push
+ * subscriptions side by side; a failed send does not undo the other.
  */
-export async function pushMessage(
+export async function deliverMessage(
   db: DB,
+  id: number,
   message: PushArguments,
   fcm: FcmSettings | undefined,
   web: WebPushOptions,
+  progress: WebPushProgress = {},
 ): Promise<PushOutcome> {
-  const id = addPushMessage(db, message.title, message.text);
   const firebase = async (): Promise<PushOutcome['firebase']> => {
     if (!fcm) return 'off';
     try {
@@ -61,6 +62,16 @@ export async function pushMessage(
       return { failed: err instanceof Error ? err.message : 'unknown error' };
     }
   };
-  const [fcmOutcome, webOutcome] = await Promise.all([firebase(), sendWebPush(db, { id, ...message }, web)]);
+  const [fcmOutcome, webOutcome] = await Promise.all([firebase(), sendWebPush(db, { id, ...message }, web, progress)]);
   return { id, firebase: fcmOutcome, web: webOutcome };
+}
+
+/** Stores the message for the streams first, then delivers it (deliverMessage). */
+export async function pushMessage(
+  db: DB,
+  message: PushArguments,
+  fcm: FcmSettings | undefined,
+  web: WebPushOptions,
+): Promise<PushOutcome> {
+  return deliverMessage(db, addPushMessage(db, message.title, message.text), message, fcm, web);
 }

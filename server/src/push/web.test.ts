@@ -97,6 +97,8 @@ let script: Map<string, Array<number | [number, string]>>;
 let delayMs = 0;
 let inFlight = 0;
 let mostInFlight = 0;
+/** TCP connections the fake service was given. */
+let connections = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tevra-webpush-'));
@@ -123,6 +125,7 @@ beforeAll(async () => {
       }, delayMs);
     });
   });
+  server.on('connection', () => void connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -142,6 +145,7 @@ beforeEach(() => {
   delayMs = 0;
   inFlight = 0;
   mostInFlight = 0;
+  connections = 0;
   browsers.clear();
   db = openDatabase(':memory:').db;
   return () => db.close();
@@ -164,6 +168,8 @@ const options = (more: Partial<WebPushOptions> = {}): WebPushOptions => ({
   backoffMs: 10,
   maxWaitMs: 50,
   ca,
+  // The fake service listens on 127.0.0.1.
+  allowPrivateAddresses: true,
   ...more,
 });
 
@@ -191,12 +197,54 @@ describe('each request to the push service', () => {
     expect(() => decrypt(received[0]!.body, browsers.get(received[1]!.path)!)).toThrow();
   });
 
-  it('is never more than the bound in flight at once', async () => {
+  it('is never more than the bound in flight at once, nor encrypted before a worker is free for it', async () => {
     delayMs = 30;
     for (let i = 0; i < 20; i++) subscribe(`/slow/${i}`);
-    const report = await sendWebPush(db, MESSAGE, options({ concurrency: 4 }));
+    let encryptions = 0;
+    let beforeFirstAnswer: number | undefined;
+    encrypted = () => void encryptions++;
+    const report = await sendWebPush(db, MESSAGE, options({ concurrency: 4 }), { outcome: () => void (beforeFirstAnswer ??= encryptions) });
+    encrypted = () => undefined;
     expect(report.sent).toBe(20);
     expect(mostInFlight).toBe(4);
+    // Every subscription encrypted at once would be 20 here.
+    expect(beforeFirstAnswer).toBeLessThanOrEqual(5);
+  });
+
+  it('is cut at its deadline: a service that takes the request and says nothing counts as failed, untried again', async () => {
+    delayMs = 2000;
+    subscribe('/silent');
+    const started = Date.now();
+    expect(await sendWebPush(db, MESSAGE, options({ requestTimeoutMs: 150, attempts: 5 }))).toEqual({ sent: 0, failed: 1, removed: 0 });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(received).toHaveLength(1);
+    expect(listSubscriptions(db)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an address of this machine', () => base],
+    ['a name that resolves to this machine', () => base.replace('127.0.0.1', 'localhost')],
+  ])('never reaches %s unless allowed', async (_case, origin) => {
+    const ecdh = createECDH('prime256v1');
+    addSubscription(db, { endpoint: `${origin()}/inside`, p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') });
+    expect(await sendWebPush(db, MESSAGE, options({ allowPrivateAddresses: false }))).toEqual({ sent: 0, failed: 1, removed: 0 });
+    expect(connections).toBe(0);
+  });
+
+  it('marks the subscriptions a service took as seen, and stops when asked, trying no more', async () => {
+    for (let i = 0; i < 6; i++) subscribe(`/s/${i}`);
+    db.prepare('UPDATE push_subscriptions SET seen_at = 1').run();
+    expect(await sendWebPush(db, MESSAGE, options())).toEqual({ sent: 6, failed: 0, removed: 0 });
+    expect(db.prepare('SELECT MIN(seen_at) FROM push_subscriptions').pluck().get()).toBeGreaterThan(Date.now() - 60_000);
+
+    received = [];
+    delayMs = 200;
+    const stop = new AbortController();
+    const outcomes: string[] = [];
+    setTimeout(() => stop.abort(), 50);
+    await sendWebPush(db, MESSAGE, options({ concurrency: 2 }), { signal: stop.signal, outcome: (o) => outcomes.push(o) });
+    expect(received.length).toBeLessThanOrEqual(2);
+    expect(outcomes).toEqual([]);
   });
 });
 

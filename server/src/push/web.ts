@@ -1,12 +1,15 @@
 // Sends a broadcast message to every Web Push subscription: the payload encrypted for each
 // browser (aes128gcm) and signed with the server's VAPID key by the web-push library, posted to
 // each push service with a bounded number in flight. Gone subscriptions (404, 410) are removed;
-// 429 and 5xx answers are tried again after a wait, within the message's time to live.
+// 429 and 5xx answers are tried again after a wait, within the message's time to live. Each
+// request has a deadline, and connects only to a public unicast address of the push service.
 import { Agent, request as httpsRequest } from 'node:https';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { generateRequestDetails, type VapidKeys } from 'web-push';
+import { isIP } from 'node:net';
 import type { DB } from '../store/db.js';
-import { listSubscriptions, removeSubscription, type Subscription } from './subscriptions.js';
+import { isPublicUnicast, publicLookup } from './public-address.js';
+import { listSubscriptions, markSeen, removeSubscription, type Subscription } from './subscriptions.js';
 
 export interface WebPushMessage {
   /** The broadcast's id, by which the app shows each message once. */
@@ -37,6 +40,20 @@ export interface WebPushOptions {
   attempts?: number;
   /** Extra certificate authorities to trust (a test's own push service). */
   ca?: string;
+  /** Longest time one request may take, connection included, in ms; a silent service counts as failed. */
+  requestTimeoutMs?: number;
+  /** Lets the sender reach private and loopback addresses: a test's own push service only. */
+  allowPrivateAddresses?: boolean;
+}
+
+/** What the sender reports as it goes, beside the report at the end. */
+export interface WebPushProgress {
+  /** How many subscriptions it is sending to, once it knows. */
+  started?: (total: number) => void;
+  /** One subscription's outcome, as it comes. */
+  outcome?: (outcome: keyof WebPushReport) => void;
+  /** Stops the sending: nothing new is started, requests in flight are cut. */
+  signal?: AbortSignal;
 }
 
 /** The sender's contact when the settings give none and the public origin is not https:. */
@@ -44,7 +61,7 @@ export const DEFAULT_VAPID_SUBJECT = 'mailto:webmaster@tevra.invalid';
 
 export const DEFAULT_TTL_SECONDS = 24 * 60 * 60;
 const CONCURRENCY = 32;
-const REQUEST_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 /** Push services take 4,096 bytes of ciphertext; the encryption adds 103 of its own. */
 const MAX_PAYLOAD_BYTES = 3_800;
 
@@ -79,33 +96,59 @@ interface Answer {
   retryAfter: string | string[] | undefined;
 }
 
-function post(agent: Agent, endpoint: string, headers: Record<string, string | number>, body: Buffer | null): Promise<Answer> {
+class TimedOut extends Error {}
+
+function post(agent: Agent, endpoint: string, headers: Record<string, string | number>, body: Buffer | null, timeoutMs: number, lookup: typeof publicLookup | undefined): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpsRequest(endpoint, { method: 'POST', headers, agent, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+    const req = httpsRequest(endpoint, { method: 'POST', headers, agent, ...(lookup ? { lookup } : {}) }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }));
       res.on('error', reject);
     });
-    req.on('timeout', () => req.destroy(new Error('the push service did not answer in time')));
+    // A deadline for the whole exchange: a service that accepts and then says nothing, or
+    // answers a byte at a time, holds a worker no longer than this.
+    const timer = setTimeout(() => req.destroy(new TimedOut('the push service did not answer in time')), timeoutMs);
+    req.on('close', () => clearTimeout(timer));
     req.on('error', reject);
     req.end(body ?? undefined);
   });
 }
 
+/** Whether the endpoint names an IP address that is not public unicast (no look-up to check then). */
+function notPublicLiteral(endpoint: string): boolean {
+  const host = new URL(endpoint).hostname.replace(/^\[|\]$/g, '');
+  return isIP(host) !== 0 && !isPublicUnicast(host);
+}
+
 /** Sends the message to every subscription kept; resolves with how it went, never rejects. */
-export async function sendWebPush(db: DB, message: WebPushMessage, options: WebPushOptions): Promise<WebPushReport> {
+export async function sendWebPush(db: DB, message: WebPushMessage, options: WebPushOptions, progress: WebPushProgress = {}): Promise<WebPushReport> {
   const ttl = options.ttlSeconds ?? DEFAULT_TTL_SECONDS;
   const attempts = options.attempts ?? 5;
   const backoffMs = options.backoffMs ?? 1_000;
   const maxWaitMs = options.maxWaitMs ?? 60_000;
   const concurrency = options.concurrency ?? CONCURRENCY;
+  const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const lookup = options.allowPrivateAddresses ? undefined : publicLookup;
+  const { signal } = progress;
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency, ...(options.ca ? { ca: options.ca } : {}) });
   const payload = payloadOf(message);
   const vapidDetails = { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey };
   const started = Date.now();
   const report: WebPushReport = { sent: 0, failed: 0, removed: 0 };
+  const count = (outcome: keyof WebPushReport): void => {
+    report[outcome]++;
+    progress.outcome?.(outcome);
+  };
+  // Subscriptions a push service took the message for, marked seen in batches.
+  const seen: string[] = [];
+  const flushSeen = (): void => {
+    markSeen(db, seen.splice(0));
+  };
+  const stop = (): void => void agent.destroy();
+  signal?.addEventListener('abort', stop, { once: true });
 
   const one = async (s: Subscription): Promise<void> => {
+    if (!options.allowPrivateAddresses && notPublicLiteral(s.endpoint)) return count('failed');
     for (let attempt = 1; ; attempt++) {
       let details: ReturnType<typeof generateRequestDetails>;
       try {
@@ -118,26 +161,39 @@ export async function sendWebPush(db: DB, message: WebPushMessage, options: WebP
         });
       } catch {
         // Keys the library cannot encrypt for: trying again changes nothing.
-        return void report.failed++;
+        return count('failed');
       }
-      const answer = await post(agent, details.endpoint, details.headers, details.body).catch(() => undefined);
+      let error: unknown;
+      const answer = await post(agent, details.endpoint, details.headers, details.body, timeoutMs, lookup).catch((err: unknown) => {
+        error = err;
+        return undefined;
+      });
+      if (signal?.aborted) return;
+      // A time-out or an address that is not public will be the same next time.
+      if (error instanceof TimedOut || (error as NodeJS.ErrnoException | undefined)?.code === 'ENOTPUBLIC') return count('failed');
       const outcome = answer ? outcomeOf(answer.status) : 'retry';
-      if (outcome === 'sent') return void report.sent++;
+      if (outcome === 'sent') {
+        seen.push(s.endpoint);
+        if (seen.length >= 256) flushSeen();
+        return count('sent');
+      }
       if (outcome === 'gone') {
-        if (removeSubscription(db, s.endpoint)) report.removed++;
+        if (removeSubscription(db, s.endpoint)) count('removed');
         return;
       }
       const wait = Math.min(maxWaitMs, (answer && retryAfterMs(answer.retryAfter, Date.now())) ?? backoffMs * 2 ** (attempt - 1));
       const withinTtl = Date.now() + wait - started < ttl * 1000;
-      if (outcome === 'failed' || attempt >= attempts || !withinTtl) return void report.failed++;
-      await sleep(wait);
+      if (outcome === 'failed' || attempt >= attempts || !withinTtl) return count('failed');
+      await sleep(wait, undefined, { signal }).catch(() => undefined);
+      if (signal?.aborted) return;
     }
   };
 
   const queue = listSubscriptions(db);
+  progress.started?.(queue.length);
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < queue.length) {
+    while (next < queue.length && !signal?.aborted) {
       const s = queue[next++] as Subscription;
       await one(s);
     }
@@ -152,7 +208,9 @@ export async function sendWebPush(db: DB, message: WebPushMessage, options: WebP
     }
     await Promise.all(workers);
   } finally {
+    signal?.removeEventListener('abort', stop);
     agent.destroy();
+    flushSeen();
   }
   return report;
 }

@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { errorReply, param } from '../http.js';
@@ -7,6 +6,9 @@ import { findPhoto } from '../photos/files.js';
 
 /** Prepared photos never change under their name, which is random and never reused. */
 const FOREVER = 'public, max-age=31536000, immutable';
+
+/** Errors of a server out of file descriptors: a passing state, not a missing photo. */
+const OUT_OF_FILES = new Set(['EMFILE', 'ENFILE']);
 
 /**
  * Story photos at the address their `storyphoto` names, `/tevra/cms/uploads/<name>`: the format
@@ -20,13 +22,29 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // The same address answers with another format for another Accept header.
     void reply.header('Vary', 'Accept');
     const photo = await findPhoto(ctx.uploadsDir, name, request.headers.accept, wanted);
-    const info = photo && (await stat(photo.path).catch(() => undefined));
-    if (!photo || !info) return reply.code(404).send(errorReply('Not found.'));
+    if (!photo) return reply.code(404).send(errorReply('Not found.'));
+    // The file is opened before any header is set, so that a failure is a whole error reply
+    // rather than a Content-Length with another body behind it.
+    let file: FileHandle;
+    try {
+      file = await open(photo.path, 'r');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (OUT_OF_FILES.has(code)) {
+        return reply.code(503).header('Retry-After', '1').header('Cache-Control', 'no-store').send(errorReply('The server is busy; try again in a moment.'));
+      }
+      return reply.code(404).send(errorReply('Not found.'));
+    }
+    const info = await file.stat().catch(() => undefined);
+    if (!info) {
+      await file.close();
+      return reply.code(404).send(errorReply('Not found.'));
+    }
     return reply
       .type(photo.mime)
       .header('Content-Length', info.size)
       .header('Cache-Control', photo.immutable ? FOREVER : 'no-cache')
       .header('Last-Modified', info.mtime.toUTCString())
-      .send(createReadStream(photo.path));
+      .send(file.createReadStream());
   });
 }

@@ -162,6 +162,32 @@ CREATE TABLE sign_in_unlocks (
 `,
   // Web Push: the subscriptions of browsers that turned alerts on, and the server's VAPID key pair.
   WEB_PUSH_SCHEMA,
+  // Web Push subscriptions by the address that made them and when they were last seen (renewed
+  // or delivered to), with a running total, so that they are bounded per address and the
+  // stalest give way; broadcasts record their Web Push delivery as it goes.
+  `
+ALTER TABLE push_subscriptions ADD COLUMN address_key TEXT NOT NULL DEFAULT '';
+ALTER TABLE push_subscriptions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0;
+UPDATE push_subscriptions SET seen_at = created_at;
+CREATE INDEX push_subscriptions_address ON push_subscriptions (address_key, seen_at);
+CREATE INDEX push_subscriptions_seen ON push_subscriptions (seen_at);
+CREATE TABLE push_subscription_total (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT INTO push_subscription_total (id, n) SELECT 1, COUNT(*) FROM push_subscriptions;
+CREATE TRIGGER push_subscriptions_added AFTER INSERT ON push_subscriptions
+  BEGIN UPDATE push_subscription_total SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER push_subscriptions_removed AFTER DELETE ON push_subscriptions
+  BEGIN UPDATE push_subscription_total SET n = n - 1 WHERE id = 1; END;
+ALTER TABLE broadcasts ADD COLUMN message_id INTEGER;
+ALTER TABLE broadcasts ADD COLUMN web_state TEXT NOT NULL DEFAULT 'unrecorded'
+  CHECK (web_state IN ('sending', 'done', 'stopped', 'unrecorded'));
+ALTER TABLE broadcasts ADD COLUMN web_total INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE broadcasts ADD COLUMN web_sent INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE broadcasts ADD COLUMN web_failed INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE broadcasts ADD COLUMN web_removed INTEGER NOT NULL DEFAULT 0;
+`,
   // Stories approved for a later time and broadcasts set for a time, until they go out; what
   // the office decided about a story, kept for its author; the audit log's filters by index.
   `

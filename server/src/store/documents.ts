@@ -3,11 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { UPLOAD_LIMIT } from '../../../wire/limits.js';
 
 export const DOCUMENTS_PATH = '/tevra/cms/documents/';
 
 /** Default largest PDF accepted, in bytes (TEVRA_PDF_LIMIT). */
-export const DEFAULT_PDF_LIMIT = 20 * 1024 * 1024;
+export const DEFAULT_PDF_LIMIT = UPLOAD_LIMIT;
 
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.pdf$/;
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
 import { parseSeed, seedDatabase } from './seed.js';
 import { signIn, startTestServer, storyForm } from '../testing.js';
-import { oneLine, printable, withLayout } from './text.js';
+import { hasControls, oneLine, printable, printableLines, withLayout } from './text.js';
 
 const ESC = '\u001b';
 // Clears the screen and writes a fake line: what a hostile title could do to a terminal.
@@ -19,8 +19,20 @@ describe('control characters', () => {
     [withLayout, `Line one\n\tindented${ESC}[31m\r\nend\u0000`, 'Line one\n\tindented[31m\r\nend'],
     [printable, HOSTILE, 'Nice title\\x1b[2J\\x1b]0;owned\\x07\\x0dApproved by admin\\u202e'],
     [printable, 'Ünïcödé and “quotes” stay', 'Ünïcödé and “quotes” stay'],
+    [printableLines, `id\ttitle${ESC}[2J\nnext\rline`, 'id\ttitle\\x1b[2J\nnext\\x0dline'],
   ])('%o turns %j into %j', (fn, input, expected) => {
     expect(fn(input)).toBe(expected);
+  });
+
+  it.each([
+    ['maria.santos', false],
+    ['María Ñ. “Santos”', false],
+    [`maria${ESC}[2J`, true],
+    ['maria\u202e', true],
+    ['a\tb', true],
+    ['\u0085', true],
+  ])('%j holds control characters: %s', (text, expected) => {
+    expect(hasControls(text)).toBe(expected);
   });
 
   it('are taken out of a posted story, keeping the body’s line breaks and tabs', async () => {

@@ -17,6 +17,16 @@ export function withLayout(text: string): string {
   return text.replace(CONTROLS_BUT_LAYOUT, '');
 }
 
+/** Whether a name or other one-line text holds a control character (or a bidirectional override). */
+export function hasControls(text: string): boolean {
+  return text.search(CONTROLS) !== -1;
+}
+
+/** Lines safe to print on a terminal: as printable, but their own tabs and line breaks stay. */
+export function printableLines(text: string): string {
+  return text.split('\n').map((line) => line.split('\t').map(printable).join('\t')).join('\n');
+}
+
 /** Text safe to print on a terminal: every control character shown as an escape (\x1b, \u202e). */
 export function printable(text: string): string {
   return text.replace(CONTROLS, (c) => {

@@ -52,7 +52,7 @@ const headerOf = (headers: Record<string, string>, name: string): string =>
 
 /** The web client's rule for a native reply: 2xx, declared JSON, a body that parses. */
 export function nativeReply(res: HttpResponse, read: boolean): HttpResult {
-  if (res.status < 200 || res.status > 299) return { ok: false };
+  if (res.status < 200 || res.status > 299) return { ok: false, status: res.status };
   if (!read) return { ok: true, value: undefined };
   const type = headerOf(res.headers, 'content-type').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json' && !type.endsWith('+json')) return { ok: false };
