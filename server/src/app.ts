@@ -16,15 +16,19 @@ import { refuseForeignWrites } from './guards/origin.js';
 import { watchForUntrustedProxy } from './guards/forwarded.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { DEFAULT_ADDRESS_LIMITS, boundConnectionsPerAddress, fromTrustedProxy, type AddressLimits } from './guards/connections-per-address.js';
-import { DEFAULT_MAX_STREAMS, pushRoutes } from './push/stream.js';
+import { DEFAULT_MAX_STREAMS, PUSH_PATH, pushRoutes } from './push/stream.js';
 import { ReplyCache, type ReplyCacheOptions } from './replycache.js';
 import { cutSlowBodies } from './guards/slow-bodies.js';
+import { cutSlowReplies } from './guards/slow-replies.js';
+import { FileReplies, type FileReplyLimits } from './file-replies.js';
 import { storyRoutes } from './routes/stories.js';
 import { consoleRoutes } from './console/routes.js';
 import type { FcmSettings } from './push/fcm.js';
 import { DEFAULT_VAPID_SUBJECT, type WebPushOptions } from './push/web.js';
 import { DEFAULT_PDF_LIMIT } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
+import { FairQueue } from './guards/fair-queue.js';
+import { PASSCODE_CHECKS, type ThrottleLimits } from './guards/throttle.js';
 import { vapidKeys } from './push/keys.js';
 import { webPushRoutes } from './push/web-routes.js';
 import type { RateLimits } from './guards/rate-per-key.js';
@@ -83,13 +87,17 @@ export interface ServerOptions {
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
   webPush?: Omit<WebPushOptions, 'keys'>;
+  /** The sign-in throttle's bounds; each one missing takes its default (SIGN_IN_LIMITS). */
+  signInLimits?: Partial<ThrottleLimits>;
   /** Where the console's broadcast deliveries are tracked; a test passes its own to await them. */
   broadcastDeliveries?: BroadcastDeliveries;
   /** New Web Push subscriptions per address over time; default SUBSCRIBE_RATE. */
   pushSubscribeRate?: RateLimits;
   /** Web Push subscriptions kept in all and per address; default SUBSCRIPTION_LIMITS. */
   pushSubscriptionLimits?: SubscriptionLimits;
-  /** Connections per address and slow request bodies; each one missing takes its default. */
+  /** Memory of the file pieces in flight and the size of one; each one missing takes its default. */
+  fileReplies?: Partial<FileReplyLimits>;
+  /** Connections per address, slow request bodies and slow replies; each one missing takes its default. */
   perAddress?: Partial<AddressLimits> & { rateWindow?: number };
   /** How often a list is looked at again after a write, and the clock of that interval. */
   lists?: ReplyCacheOptions;
@@ -211,8 +219,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.server.maxConnections = limits.maxConnections;
   const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
-  boundConnectionsPerAddress(app, perAddress.maxPerAddress, fromTrustedProxy(options.trustProxy));
+  boundConnectionsPerAddress(app, { maxPerAddress: perAddress.maxPerAddress, maxConnections: limits.maxConnections }, fromTrustedProxy(options.trustProxy));
   cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
+  cutSlowReplies(app, { minReplyRate: perAddress.minReplyRate, rateWindow: perAddress.rateWindow }, (path) => path === PUSH_PATH);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -278,9 +287,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now,
     publicOrigin,
     replies,
+    files: new FileReplies(options.fileReplies),
     appOrigins: options.appOrigins ?? [],
     reviewEdits: options.reviewEdits ?? true,
-    signInThrottle: new UnlockableThrottle(options.db, now),
+    signInThrottle: new UnlockableThrottle(options.db, now, options.signInLimits),
+    passcodeChecks: new FairQueue(PASSCODE_CHECKS),
   };
   // Made at the first upload, so that a server that never takes one leaves no folder.
   const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));

@@ -138,6 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       maxPerAddress: wholeNumber('TEVRA_MAX_PER_ADDRESS', env.TEVRA_MAX_PER_ADDRESS, DEFAULT_ADDRESS_LIMITS.maxPerAddress, 1, 1_000_000),
       smallBodyTimeout: wholeNumber('TEVRA_SMALL_BODY_TIMEOUT', env.TEVRA_SMALL_BODY_TIMEOUT, DEFAULT_ADDRESS_LIMITS.smallBodyTimeout, 1, HOUR),
       minBodyRate: wholeNumber('TEVRA_MIN_BODY_RATE', env.TEVRA_MIN_BODY_RATE, DEFAULT_ADDRESS_LIMITS.minBodyRate, 0, 2 ** 31),
+      minReplyRate: wholeNumber('TEVRA_MIN_REPLY_RATE', env.TEVRA_MIN_REPLY_RATE, DEFAULT_ADDRESS_LIMITS.minReplyRate, 0, 2 ** 31),
     },
     listIntervalMs: wholeNumber('TEVRA_LIST_INTERVAL', env.TEVRA_LIST_INTERVAL, DEFAULT_LIST_INTERVAL_MS, 0, HOUR),
   };

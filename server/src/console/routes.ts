@@ -50,7 +50,10 @@ import { startScheduler } from '../office/scheduler.js';
 import { countSubscriptions } from '../push/subscriptions.js';
 import type { IssuanceKind } from '../store/db.js';
 import { DocumentError, removeDocument, saveDocument } from '../store/documents.js';
-import { SignInThrottle } from '../guards/throttle.js';
+import { PASSCODE_CHECKS, SignInThrottle, throttledText } from '../guards/throttle.js';
+import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
+import { addressKey } from '../guards/address-key.js';
+import { busy } from '../guards/busy.js';
 import { checkCredentials } from '../store/users.js';
 import { CSRF_HEADER, ConsoleSessions, sameToken, type ConsoleAccount } from './sessions.js';
 
@@ -387,6 +390,7 @@ function emptyDivision(ctx: ConsoleContext): boolean {
 export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const sessions = new ConsoleSessions(ctx.db, () => ctx.now().getTime(), ctx.secureCookies);
   const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
+  const checks = ctx.passcodeChecks ?? new FairQueue(PASSCODE_CHECKS);
   const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
 
   // Stories approved for later and broadcasts set for a time go out when due, sent as the
@@ -476,12 +480,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const passcode = text(request.body, 'passcode');
     const refused = () => reply.code(401).send(errorReply('The username or passcode is wrong, or the account is disabled.'));
     if (username === '' || passcode === '') return refused();
+    const key = addressKey(request.ip);
+    if (!checks.hasRoom(key)) return busy(reply);
     const throttled = throttle.attempt(username, request.ip);
     if (throttled) {
-      request.log.warn({ username, address: request.ip, throttledBy: throttled }, 'console sign-in refused unchecked: too many refused passcodes');
-      return reply.code(429).send(errorReply('Too many refused sign-ins: wait 15 minutes, or ask an admin to lift the lock.'));
+      request.log.warn({ username, address: request.ip, throttledBy: throttled.by }, 'console sign-in refused unchecked: too many refused passcodes');
+      return reply.code(429).header('Retry-After', String(Math.ceil(throttled.waitMs / 1000))).send(errorReply(throttledText(throttled)));
     }
-    const user = await checkCredentials(ctx.db, username, passcode);
+    let user: Awaited<ReturnType<typeof checkCredentials>>;
+    try {
+      user = await checks.run(key, () => checkCredentials(ctx.db, username, passcode));
+    } catch (err) {
+      if (err instanceof QueueRefused) return busy(reply);
+      throw err;
+    }
     if (!user) return refused();
     throttle.accepted(username, request.ip);
     const userId = Number(user.id);

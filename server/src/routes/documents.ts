@@ -5,7 +5,6 @@ import { findDocument } from '../store/directory.js';
 import { HttpError } from '../http.js';
 import { textPdf } from '../store/pdf.js';
 import { storedName } from '../store/documents.js';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const DOCUMENTS_PATH = '/tevra/cms/documents/';
@@ -26,9 +25,13 @@ export function documentRoutes(app: FastifyInstance, ctx: RouteContext, document
     const { name } = request.params;
     // An uploaded PDF is sent as stored, when an issuance still refers to it.
     if (storedName(DOCUMENTS_PATH + name) !== undefined && findDocument(ctx.db, DOCUMENTS_PATH + name)) {
-      const data = await readFile(join(documentsDir, name)).catch(() => undefined);
-      if (!data) throw new HttpError(404, 'There is no such document.');
-      return reply.type('application/pdf').header('Content-Disposition', `inline; filename="${name}"`).send(data);
+      const file = await ctx.files.open(join(documentsDir, name), reply.raw);
+      if (!file) throw new HttpError(404, 'There is no such document.');
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="${name}"`)
+        .header('Content-Length', file.size)
+        .send(file.stream);
     }
     const issuance = /^[\w.-]+\.pdf$/.test(name) ? findDocument(ctx.db, DOCUMENTS_PATH + name) : undefined;
     if (!issuance) throw new HttpError(404, 'There is no such document.');
