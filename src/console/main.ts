@@ -121,6 +121,8 @@ async function draw(route: Route, announce: boolean): Promise<void> {
   taskHeading.textContent = entry.title;
   document.title = `${entry.title} · TEVRA office console`;
   if (announce) status.textContent = '';
+  // Another task's screen never shows under this one's heading while it loads.
+  if (!sameTask) taskBody.replaceChildren();
   const restore = sameTask ? rememberFocus(taskBody) : () => false;
   try {
     let screen = loaded.get(route.task);
