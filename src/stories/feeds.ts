@@ -81,15 +81,21 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
       const el = t instanceof Element ? t.closest<HTMLElement>(selector) : null;
       return el && region.contains(el) ? el : null;
     };
+    // The item is read within the event: a render of the list before the tap's step runs (a
+    // refresh that was out when the tap came) must not lose the tap.
+    const tapped = new WeakMap<Event, string>();
     steps.listen(
       region,
       'click',
       (ev) => {
-        const el = target(ev);
-        if (el?.dataset.id !== undefined) open(el.dataset.id);
+        const id = tapped.get(ev);
+        if (id !== undefined) open(id);
       },
       (ev) => {
-        if (target(ev)) ev.preventDefault();
+        const el = target(ev);
+        if (!el) return;
+        ev.preventDefault();
+        if (el.dataset.id !== undefined) tapped.set(ev, el.dataset.id);
       },
     );
   };
