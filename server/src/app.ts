@@ -25,7 +25,7 @@ import { storyRoutes } from './routes/stories.js';
 import { consoleRoutes } from './console/routes.js';
 import type { FcmSettings } from './push/fcm.js';
 import { DEFAULT_VAPID_SUBJECT, type WebPushOptions } from './push/web.js';
-import { DEFAULT_PDF_LIMIT } from './store/documents.js';
+import { DEFAULT_DOCUMENT_GRACE_DAYS, DEFAULT_PDF_LIMIT, sweepRetiredDocuments } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
 import { FairQueue } from './guards/fair-queue.js';
 import { PASSCODE_CHECKS, type ThrottleLimits } from './guards/throttle.js';
@@ -83,6 +83,8 @@ export interface ServerOptions {
   documentsDir?: string;
   /** Largest issuance PDF accepted, in bytes. */
   pdfLimit?: number;
+  /** How long a replaced or removed issuance document stays for phones that still link it, in ms. */
+  documentGraceMs?: number;
   /** Firebase sending for the console's broadcasts, as `admin push` does; none by default. */
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
@@ -133,6 +135,11 @@ export { CONTENT_SECURITY_POLICY };
 
 const ENDPOINT_ROOTS = ['/tevra/cms/php/', '/kolt/php/', '/mirel/php/'];
 const STORY_UPLOADS = new Set(['/tevra/cms/php/addstory.php', '/tevra/cms/php/updatestory.php']);
+/** The console's issuance forms, which carry PDFs: adding one, and editing one by its id. */
+const CONSOLE_UPLOADS = /^\/admin\/api\/issuances(?:\/\d{1,15})?$/;
+
+/** Every route that takes a file: held to the minimum rate, not to the small bodies' time-out. */
+export const isUploadPath = (path: string): boolean => STORY_UPLOADS.has(path) || CONSOLE_UPLOADS.test(path);
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: 'The request is malformed.',
@@ -186,6 +193,27 @@ function listeningOrigin(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
+const DAY_MS = 86_400_000;
+/** How often retired documents past their grace period are looked for. */
+const SWEEP_EVERY_MS = 3_600_000;
+
+/** Deletes retired documents past their grace period: once the server is ready, then hourly. */
+function sweepDocumentsRegularly(app: FastifyInstance, db: DB, dir: string, graceMs: number, now: () => number): void {
+  const sweep = () => {
+    sweepRetiredDocuments(db, dir, graceMs, now()).then(
+      (n) => n > 0 && app.log.info({ removed: n }, 'retired issuance documents removed after their grace period'),
+      (err: unknown) => app.log.error({ err }, 'sweeping retired issuance documents failed'),
+    );
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const uploadsDir = resolve(options.uploadsDir);
@@ -220,7 +248,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
   const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
   boundConnectionsPerAddress(app, { maxPerAddress: perAddress.maxPerAddress, maxConnections: limits.maxConnections }, fromTrustedProxy(options.trustProxy));
-  cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
+  cutSlowBodies(app, perAddress, isUploadPath);
   cutSlowReplies(app, { minReplyRate: perAddress.minReplyRate, rateWindow: perAddress.rateWindow }, (path) => path === PUSH_PATH);
 
   app.addContentTypeParser(
@@ -295,6 +323,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   // Made at the first upload, so that a server that never takes one leaves no folder.
   const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));
+  sweepDocumentsRegularly(app, options.db, documentsDir, options.documentGraceMs ?? DEFAULT_DOCUMENT_GRACE_DAYS * DAY_MS, () => now().getTime());
   storyRoutes(app, ctx);
   photoRoutes(app, ctx);
   koltRoutes(app, ctx);

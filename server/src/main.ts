@@ -40,6 +40,7 @@ async function main(): Promise<void> {
       reviewEdits: settings.reviewEdits,
       documentsDir: settings.documentsDir,
       pdfLimit: settings.pdfLimit,
+      documentGraceMs: settings.documentGraceDays * 86_400_000,
       fcm: settings.fcmServiceAccount
         ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
         : undefined,

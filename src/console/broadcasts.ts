@@ -48,17 +48,16 @@ export const broadcasts: Screen = async (view) => {
     'Send a broadcast',
     [field('Title', title), field('Text', text, 'Shown as it is typed, as plain text.'), field('Send at (optional)', at, 'Empty: now.'), h('h3', { text: 'Preview' }), preview],
     reachText(reach, false),
-    (f) => {
+    (f, { key, outcome }) => {
       const fields = values(f);
       const what = fields.title || fields.text || '';
       const time = fields.at ? new Date(fields.at) : undefined;
       if (time && !Number.isNaN(time.getTime())) {
         if (!window.confirm(`Send “${what}” on ${when(time.toISOString())}?`)) return;
-        void act(view, () => view.api.post('/broadcasts', { ...fields, at: time.toISOString() }), `Set “${what}” to be sent ${when(time.toISOString())}.`);
-        return;
+        return act(view, () => view.api.post('/broadcasts', { ...fields, at: time.toISOString() }, key), `Set “${what}” to be sent ${when(time.toISOString())}.`, outcome);
       }
       if (!window.confirm(`Send “${what}” to every open app now?`)) return;
-      void act(view, () => view.api.post('/broadcasts', { title: fields.title ?? '', text: fields.text ?? '' }), 'Sent the broadcast.');
+      return act(view, () => view.api.post('/broadcasts', { title: fields.title ?? '', text: fields.text ?? '' }, key), 'Sent the broadcast.', outcome);
     },
   );
   const sendButton = send.querySelector('button[type="submit"]');
@@ -80,7 +79,7 @@ export const broadcasts: Screen = async (view) => {
             b.actor,
             b.title,
             b.text,
-            button('Cancel', () => void act(view, () => view.api.post(`/broadcasts/scheduled/${b.id}/cancel`), `Cancelled “${b.title || b.text}”.`), {
+            button('Cancel', () => act(view, () => view.api.post(`/broadcasts/scheduled/${b.id}/cancel`), `Cancelled “${b.title || b.text}”.`), {
               'aria-label': `Cancel the broadcast “${b.title || b.text}”`,
             }),
           ]),

@@ -2,51 +2,112 @@
 // with an optional reason; and the published stories, unpublished, published again or deleted.
 import { h } from '../ui/h';
 import { path } from './api';
-import { bodyText, diffLines, storyPreview } from './storypreview';
-import { button, field, input, pager, table, when } from './ui';
-import { act, type Screen, type View } from './view';
+import { bodyText, diffLines, sideBySide, storyPreview, type StoryLike } from './storypreview';
+import { button, field, input, pager, staleRecord, table, when } from './ui';
+import { act, confirmed, type Screen, type View } from './view';
 import { numberParam } from './router';
-import type { QueuePage, RevisionRow as Revision, ScheduledStoriesReply, StoryPage, StoryRow as Story } from '../../wire/console';
+import type { Queue, QueuePage, RevisionRow as Revision, ScheduledStoriesReply, StoryPage, StoryRow as Story } from '../../wire/console';
 
-const asPreview = (s: Story) => ({ title: s.storytitle, author: s.storyauthor, body: s.storybody, photo: s.storyphoto, date: s.datecreated });
+const asPreview = (s: Story): StoryLike => ({ title: s.storytitle, author: s.storyauthor, body: s.storybody, photo: s.storyphoto, date: s.datecreated });
+const editedPreview = (story: Story, r: Revision): StoryLike => ({ title: r.title, author: r.author, body: r.body, photo: r.photo ?? story.storyphoto, date: story.datecreated });
+
+type Edit = Queue['edits'][number];
+/** The controls drawn under a preview: approve and reject from inside it. */
+type PreviewActions = (close: () => void) => Node[];
+
+/** The preview of a waiting story, or of an edit beside the published version. */
+const previewStory = (view: View, s: Story, actions?: PreviewActions) => view.preview(s.storytitle, () => storyPreview(asPreview(s)), actions);
+const previewEdit = (view: View, { story, revision }: Pick<Edit, 'story' | 'revision'>, actions?: PreviewActions) =>
+  view.preview(revision.title, () => sideBySide(asPreview(story), editedPreview(story, revision)), actions);
 
 /**
- * Approve (a story also at a set time), and reject with an optional reason, for one waiting
- * item. In the card the controls name the item; inside its preview the dialog does.
+ * Approves the version the moderator saw, at once or (`at`, an ISO time) to be published then.
+ * When the story (or edit) changed since, the server refuses and sends it as it is now: the
+ * queue is drawn again and its preview opens, to be read before approving.
  */
-function decisionControls(view: View, what: string, base: string, title: string, inPreview?: () => void): Node[] {
+async function approveShown(view: View, what: string, base: string, title: string, version: string, showAgain: (now: unknown) => void, at?: string): Promise<void> {
+  try {
+    await view.api.post(`${base}/approve`, at ? { version, at } : { version });
+  } catch (err) {
+    view.fail(err);
+    const now = staleRecord(err);
+    if (now) {
+      view.reopen();
+      showAgain(now);
+    }
+    return;
+  }
+  view.say(at ? `Approved ${what} “${title}” to be published ${when(at)}.` : `Approved ${what} “${title}”.`);
+  view.reopen();
+}
+
+interface Decided {
+  what: string;
+  base: string;
+  title: string;
+  version: string;
+  showAgain: (now: unknown) => void;
+}
+
+/**
+ * Approve (a story also at a set time), and reject with an optional reason after a
+ * confirmation. In the card the controls name the item; inside its preview the dialog does, and
+ * a decision closes the preview first.
+ */
+function decisionControls(view: View, d: Decided, inPreview?: () => void): HTMLElement[] {
+  const { what, base, title } = d;
   const named = (verb: string): Record<string, string> => (inPreview ? {} : { 'aria-label': `${verb} ${what} “${title}”` });
   const reason = input('reason', '', { maxlength: '1000' });
   const at = what === 'story' ? input('at', '', { type: 'datetime-local' }) : undefined;
+  const rejecting = what === 'story' ? `Reject “${title}”? The story and its photo are deleted for good.` : `Reject the edit of “${title}”? The published version stays; the edit is dropped.`;
   const approve = () => {
-    inPreview?.();
     const time = at && at.value !== '' ? new Date(at.value) : undefined;
-    void act(
-      view,
-      () => view.api.post(`${base}/approve`, time ? { at: time.toISOString() } : {}),
-      time ? `Approved ${what} “${title}” to be published ${when(time.toISOString())}.` : `Approved ${what} “${title}”.`,
-    );
+    inPreview?.();
+    return approveShown(view, what, base, title, d.version, d.showAgain, time && !Number.isNaN(time.getTime()) ? time.toISOString() : undefined);
   };
   const reject = () => {
+    if (!confirmed(rejecting)) return;
     inPreview?.();
-    void act(view, () => view.api.post(`${base}/reject`, { reason: reason.value }), `Rejected ${what} “${title}”.`);
+    return act(view, () => view.api.post(`${base}/reject`, { reason: reason.value }), `Rejected ${what} “${title}”.`);
   };
   return [
-    at ? field(inPreview ? 'Publish at (optional)' : `Publish “${title}” at (optional)`, at, 'Empty: at once.') : null,
+    ...(at ? [field(inPreview ? 'Publish at (optional)' : `Publish “${title}” at (optional)`, at, 'Empty: at once.')] : []),
     button('Approve', approve, named('Approve')),
     field(inPreview ? 'Reason for rejecting (optional)' : `Reason for rejecting “${title}” (optional)`, reason),
     button('Reject', reject, named('Reject')),
-  ].filter((n): n is HTMLElement => n !== null);
+  ];
 }
 
-function decision(view: View, what: string, base: string, title: string, previewIt: (actions: (close: () => void) => Node[]) => void): HTMLElement {
+/** A waiting item's decision: its preview (with the decision inside it too) and the decision. */
+function decision(view: View, d: Decided, previewIt: (actions: PreviewActions) => void): HTMLElement {
   return h(
     'div',
     { class: 'decision' },
-    button('Preview', () => previewIt((close) => [h('div', { class: 'decision' }, ...decisionControls(view, what, base, title, close))]), {
-      'aria-label': `Preview ${what} “${title}”`,
-    }),
-    ...decisionControls(view, what, base, title),
+    button('Preview', () => previewIt((close) => [h('div', { class: 'decision' }, ...decisionControls(view, d, close))]), { 'aria-label': `Preview ${d.what} “${d.title}”` }),
+    ...decisionControls(view, d),
+  );
+}
+
+/** A story a moderator took off the lists: published again, or deleted after a confirmation. */
+function unpublishedCard(view: View, s: Story & { version: string }): HTMLElement {
+  const base = path('stories', s.id);
+  return h(
+    'li',
+    { class: 'card' },
+    h('h4', { text: s.storytitle }),
+    h('p', { class: 'meta', text: `${s.storyauthor} · ${s.datecreated}` }),
+    h(
+      'div',
+      { class: 'decision' },
+      button('Preview', () => previewStory(view, s), { 'aria-label': `Preview unpublished story “${s.storytitle}”` }),
+      button('Publish again', () => act(view, () => view.api.post(`${base}/publish`, { version: s.version }), `Published “${s.storytitle}” again.`), {
+        'aria-label': `Publish “${s.storytitle}” again`,
+      }),
+      button('Delete', () => {
+        if (!confirmed(`Delete “${s.storytitle}” and its photo? This cannot be undone.`)) return;
+        return act(view, () => view.api.post(`${base}/delete`, { version: s.version }), `Deleted “${s.storytitle}”.`);
+      }, { 'aria-label': `Delete “${s.storytitle}”` }),
+    ),
   );
 }
 
@@ -102,8 +163,9 @@ function changes(story: Story, rev: Revision): HTMLElement {
 export const moderation: Screen = async (view) => {
   const offset = numberParam(view.route, 'offset');
   const editsOffset = numberParam(view.route, 'editsOffset');
+  const unpublishedOffset = numberParam(view.route, 'unpublishedOffset');
   const [queue, scheduled] = await Promise.all([
-    view.api.get<QueuePage>('/queue', { offset: String(offset), editsOffset: String(editsOffset) }),
+    view.api.get<QueuePage>('/queue', { offset: String(offset), editsOffset: String(editsOffset), unpublishedOffset: String(unpublishedOffset) }),
     view.api.get<ScheduledStoriesReply>('/scheduled-stories'),
   ]);
   const storiesList = h('ul', { class: 'cards' });
@@ -114,13 +176,16 @@ export const moderation: Screen = async (view) => {
         { class: 'card' },
         h('h4', { text: s.storytitle }),
         h('p', { class: 'meta', text: `${s.storyauthor} · ${s.datecreated}` }),
-        decision(view, 'story', path('stories', s.id), s.storytitle, (actions) => view.preview(s.storytitle, () => storyPreview(asPreview(s)), actions)),
+        decision(
+          view,
+          { what: 'story', base: path('stories', s.id), title: s.storytitle, version: s.version, showAgain: (now) => previewStory(view, now as Story) },
+          (actions) => previewStory(view, s, actions),
+        ),
       ),
     );
   }
   const editsList = h('ul', { class: 'cards' });
-  for (const { story, revision } of queue.edits) {
-    const edited = { title: revision.title, author: revision.author, body: revision.body, photo: revision.photo ?? story.storyphoto, date: story.datecreated };
+  for (const { story, revision, version } of queue.edits) {
     editsList.append(
       h(
         'li',
@@ -128,7 +193,11 @@ export const moderation: Screen = async (view) => {
         h('h4', { text: revision.title }),
         h('p', { class: 'meta', text: `Edit of “${story.storytitle}” by ${revision.author}` }),
         changes(story, revision),
-        decision(view, 'edit', path('edits', story.id), revision.title, (actions) => view.preview(revision.title, () => storyPreview(edited), actions)),
+        decision(
+          view,
+          { what: 'edit', base: path('edits', story.id), title: revision.title, version, showAgain: (now) => previewEdit(view, now as Edit) },
+          (actions) => previewEdit(view, { story, revision }, actions),
+        ),
       ),
     );
   }
@@ -141,6 +210,11 @@ export const moderation: Screen = async (view) => {
     h('h3', { text: `Waiting edits of published stories (${queue.editsTotal})` }),
     queue.edits.length > 0 ? editsList : h('p', { text: 'No edit is waiting.' }),
     queue.editsTotal > PAGE ? pager(queue.editsTotal, editsOffset, PAGE, page('editsOffset')) : null,
+    h('h3', { text: `Unpublished stories (${queue.unpublishedTotal})` }),
+    queue.unpublished.length > 0
+      ? h('ul', { class: 'cards' }, ...queue.unpublished.map((s) => unpublishedCard(view, s)))
+      : h('p', { text: 'No story has been taken off the lists.' }),
+    queue.unpublishedTotal > PAGE ? pager(queue.unpublishedTotal, unpublishedOffset, PAGE, page('unpublishedOffset')) : null,
     ...scheduledList(view, scheduled.stories),
     ].filter((n): n is HTMLElement => n !== null),
   );
@@ -166,25 +240,21 @@ export function publishedScreen(): Screen {
       h(
         'div',
         { class: 'rowactions' },
-        button('Unpublish', () => void act(view, () => view.api.post(`${path('stories', s.id)}/unpublish`), `Unpublished “${s.storytitle}”.`), {
-          'aria-label': `Unpublish “${s.storytitle}”`,
-        }),
-        button(
-          'Delete',
-          () => {
-            if (window.confirm(`Delete “${s.storytitle}” and its photo? This cannot be undone.`)) {
-              void act(view, () => view.api.post(`${path('stories', s.id)}/delete`), `Deleted “${s.storytitle}”.`);
-            }
-          },
-          { 'aria-label': `Delete “${s.storytitle}”` },
-        ),
+        button('Unpublish', () => {
+          if (!confirmed(`Unpublish “${s.storytitle}”? The app stops listing it; it can be published again under Moderation.`)) return;
+          return act(view, () => view.api.post(`${path('stories', s.id)}/unpublish`, { version: s.version }), `Unpublished “${s.storytitle}”.`);
+        }, { 'aria-label': `Unpublish “${s.storytitle}”` }),
+        button('Delete', () => {
+          if (!confirmed(`Delete “${s.storytitle}” and its photo? This cannot be undone.`)) return;
+          return act(view, () => view.api.post(`${path('stories', s.id)}/delete`, { version: s.version }), `Deleted “${s.storytitle}”.`);
+        }, { 'aria-label': `Delete “${s.storytitle}”` }),
       ),
     ]);
     view.body.replaceChildren(
       finder,
       table('Published stories, newest first', ['Title', 'Author', 'Date', 'Actions'], rows),
       pager(page.total, offset, PAGE, (o) => view.go({ query: { ...view.route.query, offset: String(o) } })),
-      h('p', { class: 'hint', text: 'An unpublished story waits in Moderation, where it can be published again.' }),
+      h('p', { class: 'hint', text: 'An unpublished story is listed under Moderation, apart from the waiting ones, where it can be published again.' }),
     );
   };
   return screen;

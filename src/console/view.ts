@@ -1,5 +1,6 @@
 import type { ConsoleApi } from './api';
 import { changedForms, settleForm, type Route } from './router';
+import type { Outcome } from './ui';
 
 /** Where a screen goes next: parts left out keep the current route's (a task change clears both). */
 export interface Destination {
@@ -33,13 +34,15 @@ export type Screen = (view: View) => Promise<void>;
 
 /**
  * Runs a write and then redraws (or goes to `then`, such as the list after an edit), announcing
- * the outcome or the refusal. Resolves with whether the write was done.
+ * the outcome; a refusal is said beside the form's button when the write came from a form
+ * (`at`), else in the status line. Resolves with whether the write was done.
  */
-export async function act(view: View, write: () => Promise<unknown>, done: string, then?: Destination): Promise<boolean> {
+export async function act(view: View, write: () => Promise<unknown>, done: string, at?: Outcome, then?: Destination): Promise<boolean> {
   try {
     await write();
   } catch (err) {
-    view.fail(err);
+    if (at) at.fail(err);
+    else view.fail(err);
     return false;
   }
   // What was typed is saved: leaving the form now loses nothing.
@@ -49,3 +52,6 @@ export async function act(view: View, write: () => Promise<unknown>, done: strin
   else view.reopen();
   return true;
 }
+
+/** Asks before a destructive action; true when the person confirmed it. */
+export const confirmed = (question: string): boolean => window.confirm(question);

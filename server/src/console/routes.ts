@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { AdminError } from '../office/errors.js';
+import { StaleError } from '../office/versions.js';
+import { REPEATED, REPEAT_HEADER, RepeatGuard } from './repeats.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import type { RouteContext } from '../context.js';
 import { enabledDemoAccountNames } from '../admin/demo-accounts.js';
@@ -93,6 +95,8 @@ export interface ConsoleRoute {
 }
 
 const text = (source: unknown, name: string): string => param(source, name) ?? '';
+/** The version a form was read at: always checked, so a form sent without one counts as stale. */
+const versionIn = (source: unknown): string => text(source, 'version');
 const SIGN_IN = 'Please sign in to the console.';
 const NOT_ALLOWED = 'Your role does not allow this.';
 const BAD_TOKEN = 'The page is out of date: reload it and try again.';
@@ -103,7 +107,7 @@ function offsetOf(query: unknown, name = 'offset'): number {
 }
 
 /** Reads an issuance form: its fields, and any PDFs it carries, stored as they arrive. */
-async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promise<{ input: IssuanceInput; saved: string[] }> {
+async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promise<{ input: IssuanceInput; saved: string[]; version: string }> {
   if (!request.isMultipart()) throw new HttpError(415, 'The issuance form must be sent as multipart/form-data.');
   const fields: Record<string, string> = {};
   const saved: string[] = [];
@@ -139,8 +143,10 @@ async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promi
       url: fields.url ?? '',
       enclosure1: fields.enclosure1 ?? '',
       enclosure2: fields.enclosure2 ?? '',
+      futureConfirmed: fields.futuredate === 'yes',
     },
     saved,
+    version: fields.version ?? '',
   };
 }
 
@@ -155,7 +161,7 @@ async function withUploads<T>(ctx: ConsoleContext, saved: string[], write: () =>
 }
 
 export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
-  const { db, uploadsDir, documentsDir } = ctx;
+  const { db, uploadsDir } = ctx;
   const ok = { status: 'success' as const };
   const entry = (request: FastifyRequest) => ({
     title: text(request.body, 'title'),
@@ -168,7 +174,7 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       method: 'GET',
       path: '/queue',
       need: 'moderator',
-      handle: async ({ request }) => queuePage(db, PAGE_SIZE, offsetOf(request.query), offsetOf(request.query, 'editsOffset')) satisfies QueuePage,
+      handle: async ({ request }) => queuePage(db, PAGE_SIZE, offsetOf(request.query), offsetOf(request.query, 'editsOffset'), offsetOf(request.query, 'unpublishedOffset')) satisfies QueuePage,
     },
     { method: 'GET', path: '/scheduled-stories', need: 'moderator', handle: async () => ({ stories: scheduledStories(db) }) satisfies ScheduledStoriesReply },
     {
@@ -190,8 +196,8 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       // With a time ("at"), the story is approved to be published then; without, at once.
       handle: async ({ actor, id, request }) => {
         const at = text(request.body, 'at');
-        if (at !== '') return { ...ok, title: approveStoryAt(db, actor, id, dueTime(at, ctx.now().getTime()), ctx.now().getTime()) };
-        return { ...ok, title: approveStory(db, actor, id) };
+        if (at !== '') return { ...ok, title: approveStoryAt(db, actor, id, dueTime(at, ctx.now().getTime()), versionIn(request.body), ctx.now().getTime()) };
+        return { ...ok, title: approveStory(db, actor, id, versionIn(request.body)) };
       },
     },
     {
@@ -200,10 +206,30 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       need: 'moderator',
       handle: async ({ actor, id, request }) => ({ ...ok, title: await rejectStory(db, uploadsDir, actor, id, text(request.body, 'reason').slice(0, 1000)) }),
     },
-    { method: 'POST', path: '/stories/:id/unpublish', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: setStoryPublished(db, actor, id, false) }) },
-    { method: 'POST', path: '/stories/:id/publish', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: setStoryPublished(db, actor, id, true) }) },
-    { method: 'POST', path: '/stories/:id/delete', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: await removeStory(db, uploadsDir, actor, id) }) },
-    { method: 'POST', path: '/edits/:id/approve', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: await approveEdit(db, uploadsDir, actor, id) }) },
+    {
+      method: 'POST',
+      path: '/stories/:id/unpublish',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: setStoryPublished(db, actor, id, false, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/publish',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: setStoryPublished(db, actor, id, true, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/delete',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: await removeStory(db, uploadsDir, actor, id, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/edits/:id/approve',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: await approveEdit(db, uploadsDir, actor, id, versionIn(request.body)) }),
+    },
     {
       method: 'POST',
       path: '/edits/:id/reject',
@@ -289,15 +315,15 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, request, id }) => {
         const issuanceId = parseIssuanceId(id);
         if (!getIssuance(db, issuanceId)) throw new AdminError(`There is no issuance with id ${issuanceId}`);
-        const { input, saved } = await issuanceForm(request, ctx);
-        return { ...ok, issuance: await withUploads(ctx, saved, () => editIssuance(db, documentsDir, actor, issuanceId, input)) };
+        const { input, saved, version } = await issuanceForm(request, ctx);
+        return { ...ok, issuance: await withUploads(ctx, saved, () => editIssuance(db, actor, issuanceId, input, version)) };
       },
     },
     {
       method: 'POST',
       path: '/issuances/:id/delete',
       need: 'admin',
-      handle: async ({ actor, id }) => ({ ...ok, title: await removeIssuance(db, documentsDir, actor, parseIssuanceId(id)) }),
+      handle: async ({ actor, id, request }) => ({ ...ok, title: removeIssuance(db, actor, parseIssuanceId(id), versionIn(request.body)) }),
     },
     // Emergency directory
     { method: 'GET', path: '/directory', need: 'admin', handle: async () => ({ entries: listEntries(db) }) satisfies DirectoryReply },
@@ -306,9 +332,14 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       method: 'POST',
       path: '/directory/:id',
       need: 'admin',
-      handle: async ({ actor, request, id }) => ({ ...ok, entry: editEntry(db, actor, parseEntryId(id), entry(request)) }),
+      handle: async ({ actor, request, id }) => ({ ...ok, entry: editEntry(db, actor, parseEntryId(id), entry(request), versionIn(request.body)) }),
     },
-    { method: 'POST', path: '/directory/:id/delete', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, title: removeEntry(db, actor, parseEntryId(id)) }) },
+    {
+      method: 'POST',
+      path: '/directory/:id/delete',
+      need: 'admin',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: removeEntry(db, actor, parseEntryId(id), versionIn(request.body)) }),
+    },
     {
       method: 'POST',
       path: '/directory/:id/move',
@@ -351,9 +382,14 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         return { ...ok, account };
       },
     },
-    { method: 'POST', path: '/accounts/:id/role', need: 'admin', handle: async ({ actor, request, id }) => ({ ...ok, account: setRole(db, actor, id, parseRole(text(request.body, 'role'))) }) },
-    { method: 'POST', path: '/accounts/:id/disable', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ...setDisabled(db, actor, id, true) }) },
-    { method: 'POST', path: '/accounts/:id/enable', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ...setDisabled(db, actor, id, false) }) },
+    {
+      method: 'POST',
+      path: '/accounts/:id/role',
+      need: 'admin',
+      handle: async ({ actor, request, id }) => ({ ...ok, account: setRole(db, actor, id, parseRole(text(request.body, 'role')), versionIn(request.body)) }),
+    },
+    { method: 'POST', path: '/accounts/:id/disable', need: 'admin', handle: async ({ actor, id, request }) => ({ ...ok, ...setDisabled(db, actor, id, true, versionIn(request.body)) }) },
+    { method: 'POST', path: '/accounts/:id/enable', need: 'admin', handle: async ({ actor, id, request }) => ({ ...ok, ...setDisabled(db, actor, id, false, versionIn(request.body)) }) },
     {
       method: 'POST',
       path: '/accounts/:id/passcode',
@@ -390,6 +426,7 @@ function emptyDivision(ctx: ConsoleContext): boolean {
 export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const sessions = new ConsoleSessions(ctx.db, () => ctx.now().getTime(), ctx.secureCookies);
   const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
+  const repeats = new RepeatGuard(() => ctx.now().getTime());
   const checks = ctx.passcodeChecks ?? new FairQueue(PASSCODE_CHECKS);
   const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
 
@@ -451,7 +488,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       // The gate runs before the body is read, so a refused upload is never stored.
       preHandler: async (request, reply) => {
         const account = await gate(request, reply, route.need, write);
-        if (account) (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
+        if (!account) return;
+        // A repeat of a write still running or just saved is refused before its body is read.
+        const key = write ? RepeatGuard.keyOf(request.headers[REPEAT_HEADER]) : undefined;
+        if (key !== undefined) {
+          const held = `${account.sessionId} ${route.path} ${key}`;
+          if (!repeats.take(held)) {
+            await reply.code(409).send(errorReply(REPEATED));
+            return;
+          }
+          reply.raw.once('finish', () => repeats.settle(held, reply.statusCode < 400));
+          reply.raw.once('close', () => repeats.settle(held, reply.raw.writableFinished && reply.statusCode < 400));
+        }
+        (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
       },
       handler: async (request, reply) => {
         const account = (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount;
@@ -459,6 +508,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         try {
           return await route.handle({ request, reply, account, actor: actorOf(request, account), id: request.params.id ?? '' });
         } catch (err) {
+          if (err instanceof StaleError) return reply.code(409).send({ ...errorReply(err.message), current: err.current });
           if (err instanceof AdminError) return reply.code(400).send(errorReply(err.message));
           throw err;
         }

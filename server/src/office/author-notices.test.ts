@@ -36,6 +36,11 @@ const decide = (url: string, body: object = {}) =>
 const noticesOf = async (cookie?: string) =>
   (await s.app.inject({ url: '/kolt/php/notices.php', headers: cookie ? { cookie } : {} })).json<Array<{ id: number; kind: string; title: string; reason: string; due: string }>>();
 const idOf = (title: string) => String(s.db.prepare('SELECT id FROM stories WHERE title = ?').pluck().get(title));
+/** The version the console shows of a waiting story, which its approval names. */
+const shown = async (title: string) => {
+  const queue = (await s.app.inject({ url: '/admin/api/queue', headers: { cookie: office.cookie } })).json<{ stories: Array<{ storytitle: string; version: string }> }>();
+  return queue.stories.find((x) => x.storytitle === title)?.version ?? '';
+};
 
 describe('what the office decided reaches the author in the app', () => {
   it('approvals, an approval for later and a rejection with its reason, each once', async () => {
@@ -43,8 +48,8 @@ describe('what the office decided reaches the author in the app', () => {
     const published = idOf('Published');
     await post(maria, { storyid: published, storytitle: 'Published, corrected' }, '/tevra/cms/php/updatestory.php');
     const due = new Date(NOW + 3_600_000).toISOString();
-    expect((await decide(`/stories/${idOf('Sports fest')}/approve`)).statusCode).toBe(200);
-    expect((await decide(`/stories/${idOf('Reading month')}/approve`, { at: due })).statusCode).toBe(200);
+    expect((await decide(`/stories/${idOf('Sports fest')}/approve`, { version: await shown('Sports fest') })).statusCode).toBe(200);
+    expect((await decide(`/stories/${idOf('Reading month')}/approve`, { at: due, version: await shown('Reading month') })).statusCode).toBe(200);
     expect((await decide(`/stories/${idOf('Fun run')}/reject`, { reason: 'Needs a photo <b>permission</b>' })).statusCode).toBe(200);
     expect((await decide(`/edits/${published}/reject`, { reason: '' })).statusCode).toBe(200);
 
@@ -67,7 +72,7 @@ describe('what the office decided reaches the author in the app', () => {
 
   it('an author cannot mark another author’s notices as seen', async () => {
     await post(maria, { storytitle: 'Sports fest' });
-    await decide(`/stories/${idOf('Sports fest')}/approve`);
+    expect((await decide(`/stories/${idOf('Sports fest')}/approve`, { version: await shown('Sports fest') })).statusCode).toBe(200);
     const jose = await signIn(s.app, 'jose', 'jose-passcode');
     await s.app.inject({ method: 'POST', url: '/kolt/php/noticesseen.php', headers: { ...FORM, cookie: jose }, payload: form({ upto: '1000' }) });
     const unsigned = await s.app.inject({ method: 'POST', url: '/kolt/php/noticesseen.php', headers: FORM, payload: form({ upto: '1000' }) });

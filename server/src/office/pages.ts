@@ -8,6 +8,7 @@ import { getStory } from '../store/stories.js';
 import { accountById } from './accounts.js';
 import { getIssuance } from './issuances.js';
 import { listBroadcasts } from './broadcasts.js';
+import { editVersion, storyVersion } from './moderation.js';
 
 /** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
 export const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -139,21 +140,34 @@ export function broadcastsPage(db: DB, limit: number, offset: number): { total: 
 }
 
 /**
- * The moderation queue a page at a time: waiting stories oldest first (those approved for a
- * later time are not waiting), and waiting edits oldest first.
+ * The moderation queue a page at a time: stories never published, oldest first (those approved
+ * for a later time are not waiting); stories a moderator took off the lists; waiting edits, oldest
+ * first. Each with the version its decision names.
  */
-export function queuePage(db: DB, limit: number, storiesOffset: number, editsOffset: number): QueuePage {
-  const waiting = "online = 'no' AND id NOT IN (SELECT story_id FROM scheduled_stories)";
-  const storiesTotal = (db.prepare(`SELECT COUNT(*) AS n FROM stories WHERE ${waiting}`).get() as { n: number }).n;
-  const storyIds = db.prepare(`SELECT id FROM stories WHERE ${waiting} ORDER BY datecreated, id LIMIT ? OFFSET ?`).pluck().all(limit, storiesOffset) as number[];
+export function queuePage(db: DB, limit: number, storiesOffset: number, editsOffset: number, unpublishedOffset = 0): QueuePage {
+  const notListed = "online = 'no' AND id NOT IN (SELECT story_id FROM scheduled_stories)";
+  const page = (where: string, offset: number) => {
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM stories WHERE ${where}`).get() as { n: number }).n;
+    const ids = db.prepare(`SELECT id FROM stories WHERE ${where} ORDER BY datecreated, id LIMIT ? OFFSET ?`).pluck().all(limit, offset) as number[];
+    return { total, stories: present(ids.map((id) => getStory(db, id))).map((s) => ({ ...s, version: storyVersion(s) })) };
+  };
+  const waiting = page(`${notListed} AND id NOT IN (SELECT story_id FROM unpublished_stories)`, storiesOffset);
+  const unpublished = page(`${notListed} AND id IN (SELECT story_id FROM unpublished_stories)`, unpublishedOffset);
   const editsTotal = (db.prepare('SELECT COUNT(*) AS n FROM story_revisions').get() as { n: number }).n;
   const editIds = db.prepare('SELECT story_id FROM story_revisions ORDER BY created_ms, id LIMIT ? OFFSET ?').pluck().all(limit, editsOffset) as number[];
   const edits = present(
     editIds.map((id) => {
       const story = getStory(db, id);
       const revision = getRevision(db, id);
-      return story && revision ? { story, revision } : undefined;
+      return story && revision ? { story, revision, version: editVersion(story, revision) } : undefined;
     }),
   );
-  return { stories: present(storyIds.map((id) => getStory(db, id))), storiesTotal, edits, editsTotal };
+  return {
+    stories: waiting.stories,
+    storiesTotal: waiting.total,
+    unpublished: unpublished.stories,
+    unpublishedTotal: unpublished.total,
+    edits,
+    editsTotal,
+  };
 }

@@ -73,10 +73,10 @@ describe('stories approved for a later time', () => {
   it('leave the queue, wait listed until due, then are published once, with their audit entries', async () => {
     const { db } = await fileDatabase();
     const [first, second] = ids(db);
-    approveStoryAt(db, MOD, String(first), T0 + HOUR, T0);
+    approveStoryAt(db, MOD, String(first), T0 + HOUR, undefined, T0);
     expect(queuePage(db, 50, 0, 0).stories.map((s) => s.storytitle)).toEqual(['Reading month']);
     expect(scheduledStories(db)).toEqual([{ storyId: first, title: 'Sports fest', author: 'Maria Santos', due: new Date(T0 + HOUR).toISOString(), actor: 'mod.test' }]);
-    expect(() => approveStoryAt(db, MOD, String(first), T0 + 2 * HOUR, T0)).toThrow(/already set/);
+    expect(() => approveStoryAt(db, MOD, String(first), T0 + 2 * HOUR, undefined, T0)).toThrow(/already set/);
 
     expect(publishDueStories(db, T0 + HOUR - 1)).toEqual([]);
     expect(getStory(db, first!)?.online).toBe('no');
@@ -94,7 +94,7 @@ describe('stories approved for a later time', () => {
   it('cancelled, wait for a decision again and are not published', async () => {
     const { db } = await fileDatabase();
     const [first] = ids(db);
-    approveStoryAt(db, MOD, String(first), T0 + HOUR, T0);
+    approveStoryAt(db, MOD, String(first), T0 + HOUR, undefined, T0);
     expect(cancelScheduledStory(db, MOD, String(first), T0)).toBe('Sports fest');
     expect(queuePage(db, 50, 0, 0).storiesTotal).toBe(2);
     expect(publishDueStories(db, T0 + 2 * HOUR)).toEqual([]);
@@ -105,8 +105,8 @@ describe('stories approved for a later time', () => {
   it('refuse a story that is not waiting', async () => {
     const { db } = await fileDatabase();
     db.prepare("UPDATE stories SET online = 'yes'").run();
-    expect(() => approveStoryAt(db, MOD, String(ids(db)[0]), T0 + HOUR, T0)).toThrow(/no waiting story/);
-    expect(() => approveStoryAt(db, MOD, '999', T0 + HOUR, T0)).toThrow(/no waiting story/);
+    expect(() => approveStoryAt(db, MOD, String(ids(db)[0]), T0 + HOUR, undefined, T0)).toThrow(/no waiting story/);
+    expect(() => approveStoryAt(db, MOD, '999', T0 + HOUR, undefined, T0)).toThrow(/no waiting story/);
   });
 });
 
@@ -134,7 +134,7 @@ describe('broadcasts set for a time', () => {
     const serve = () => buildServer({ db, uploadsDir: uploads, logger: false, now: () => new Date(now), staticDir: join(uploads, 'none') });
     const first = serve();
     scheduleBroadcast(db, MOD, { title: 'Advisory', text: 'Classes resume on Monday.' }, T0 + HOUR, T0);
-    approveStoryAt(db, MOD, String(story), T0 + HOUR, T0);
+    approveStoryAt(db, MOD, String(story), T0 + HOUR, undefined, T0);
     await first.close();
     const sent = () => db.prepare('SELECT actor, title, text FROM broadcasts').all();
     expect(sent()).toEqual([]);

@@ -7,6 +7,8 @@ import type { DB } from '../store/db.js';
 import { getStory, parseStoryId, setPublished } from '../store/stories.js';
 import { AdminError } from './errors.js';
 import { noteForAuthor } from './author-notices.js';
+import { storyVersion } from './moderation.js';
+import { STORY_CHANGED, checkVersion } from './versions.js';
 
 /** The furthest ahead anything may be set. */
 export const LONGEST_WAIT_MS = 366 * 86_400_000;
@@ -29,16 +31,18 @@ function storyId(idText: string): number {
 }
 
 /** Approves a waiting story to be published at `due`; until then it is listed as scheduled, not waiting. */
-export function approveStoryAt(db: DB, actor: Actor, idText: string, due: number, now = Date.now()): string {
+export function approveStoryAt(db: DB, actor: Actor, idText: string, due: number, version?: string, now = Date.now()): string {
   const id = storyId(idText);
   return db.transaction(() => {
     const story = getStory(db, id);
     if (!story || story.online === 'yes') throw new AdminError(`There is no waiting story with id ${id}`);
+    // The version the moderator previewed, as for an approval now.
+    checkVersion(version, { ...story, version: storyVersion(story) }, STORY_CHANGED);
     const inserted = db
       .prepare('INSERT INTO scheduled_stories (story_id, due_ms, actor, via, address, created_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
       .run(id, due, actor.name, actor.via, actor.address, now);
     if (inserted.changes === 0) throw new AdminError(`Story ${id} is already set to be published`);
-    writeAudit(db, actor, 'schedule story', String(id), `${story.storytitle} — at ${iso(due)}`, now);
+    writeAudit(db, actor, 'schedule story', String(id), `${story.storytitle} (version ${storyVersion(story)}) — at ${iso(due)}`, now);
     noteForAuthor(db, { storyId: id, kind: 'story scheduled', title: story.storytitle, due }, now);
     return story.storytitle;
   })();
