@@ -20,6 +20,8 @@ export interface RouteContext {
   signInThrottle?: SignInThrottle;
   /** Passcode checks (scrypt) a few at once, in turns by address: the app's and the console's sign-ins share it. */
   passcodeChecks?: FairQueue;
+  /** Photo preparations a few at once, in turns by account. */
+  photoPreparations?: FairQueue;
   /** Origins of web builds elsewhere allowed to call the endpoints with credentials. */
   appOrigins: readonly string[];
   /** The kept list replies, shared by every list endpoint. */

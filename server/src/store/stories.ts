@@ -61,6 +61,11 @@ export function storyOwner(db: DB, id: number): string | undefined {
   return row?.userid;
 }
 
+/** New stories of an account that wait for approval (not yet published). */
+export function waitingStories(db: DB, userid: string): number {
+  return db.prepare("SELECT COUNT(*) FROM stories WHERE userid = ? AND online = 'no'").pluck().get(userid) as number;
+}
+
 export function insertStory(db: DB, story: NewStory): number {
   const result = db
     .prepare(
