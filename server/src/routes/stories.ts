@@ -13,13 +13,13 @@ import { getRevision, photoReferenced, saveRevision } from '../store/revisions.j
 import { SIGN_IN_AGAIN, SessionStore } from '../store/sessions.js';
 import { storyPartChecker, writeFileUpTo } from './storyparts.js';
 import { oneLine, withLayout } from '../store/text.js';
+import { StoryListReplies } from '../storylist.js';
 import {
   type Counter,
   deleteStory,
   getStory,
   incrementCounter,
   insertStory,
-  listPublishedStories,
   parseStoryId,
   photoInUse,
   storyOwner,
@@ -247,9 +247,8 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const preparations = ctx.photoPreparations ?? new FairQueue(PHOTO_PREPARATIONS);
 
   const { replies } = ctx;
-  app.get(`${ROOT}/allstories.php`, (request, reply) =>
-    replies.send(request, reply, 'allstories', 'stories', () => listPublishedStories(db)),
-  );
+  const storyList = new StoryListReplies(db, replies);
+  app.get(`${ROOT}/allstories.php`, (request, reply) => storyList.send(request, reply));
   app.get(`${ROOT}/top3viewedstories.php`, (request, reply) =>
     replies.send(request, reply, 'top3viewedstories', 'stories', () => topViewedStories(db, 3)),
   );
