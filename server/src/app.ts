@@ -32,6 +32,7 @@ import { BroadcastDeliveries } from './office/broadcasts.js';
 import type { SubscriptionLimits } from './push/subscriptions.js';
 import type { VapidKeys } from 'web-push';
 import { photoRoutes } from './routes/photos.js';
+import { healthRoutes } from './routes/health.js';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photos/prepare.js';
 
 /** What phone cameras produce, with room to spare. */
@@ -296,6 +297,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     lifetimeMs: options.pushStreamLifetime,
     now: () => ctx.now().getTime(),
   });
+  healthRoutes(app, { db: options.db, dataDir: uploadsDir, streamsOpen: () => streams.count() });
   const keys = vapidKeys(options.db, options.vapidKeys);
   webPushRoutes(app, {
     db: options.db,
