@@ -208,3 +208,23 @@ describe('the upload limit in the shipped proxy configurations', () => {
     }
   });
 });
+
+describe('the Node.js of the units (deploy/tevra-node)', () => {
+  it("is the settings file's TEVRA_NODE; the server refuses one too old with one line", async () => {
+    // A Node.js that says it is 18, Debian 12's own: the real one, told so before anything runs.
+    writeFileSync(join(dir, 'old-version.cjs'), "Object.defineProperty(process, 'version', { value: 'v18.19.0' });\n");
+    writeFileSync(join(dir, 'node18'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --require ${JSON.stringify(join(dir, 'old-version.cjs'))} "$@"\n`, { mode: 0o755 });
+    const unit = readFileSync(join(ROOT, 'deploy/systemd/tevra.service'), 'utf8');
+    const execStart = /^ExecStart=(\S+) (.*)$/m.exec(unit)!;
+    const [command, ...args] = [execStart[1]!.replace('/opt/tevra', ROOT), ...execStart[2]!.split(' ')];
+    const started = spawnSync(command, args, {
+      cwd: ROOT,
+      env: { ...process.env, TEVRA_NODE: join(dir, 'node18'), TEVRA_DB: join(dir, 'tevra.sqlite'), TEVRA_SEED: 'none', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr).toBe(`TEVRA needs Node.js 20 or later (24 is the one to deploy); ${process.execPath} is v18.19.0. Set TEVRA_NODE in the settings file to a newer one (docs/deploy.md, "Node.js").\n`);
+    expect(existsSync(join(dir, 'tevra.sqlite'))).toBe(false);
+  }, 30_000);
+});

@@ -1,3 +1,5 @@
+// First: on an unsupported Node.js this stops with one line before anything else loads.
+import './runtime-check.js';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
