@@ -11,6 +11,8 @@ import { pwa } from './scripts/pwa';
 import { brandConsolePage, brandPage, readBranding } from './src/settings/branding';
 import { buildEnvironment } from './src/settings/appfile';
 
+const releaseVersion = (): string => (JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 // The app's settings: the division's settings file with the build's environment over it, read
 // and checked once per build (a value the app cannot use stops the build, naming it).
 let appSettingsRead: Record<string, string> | undefined;
@@ -94,7 +96,12 @@ const consolePage = (mode: string): Plugin => {
 };
 
 const consoleConfig = defineConfig({
-  plugins: [securityPolicy(), { name: 'tevra-console-branding', transformIndexHtml: (html) => brandConsolePage(html, readBranding(appSettings())) }],
+  plugins: [
+    securityPolicy(),
+    { name: 'tevra-console-branding', transformIndexHtml: (html) => brandConsolePage(html, readBranding(appSettings())) },
+    // The release the console belongs to, as /health reports it.
+    { name: 'tevra-console-release', transformIndexHtml: (html) => html.replace(/(<p class="release" data-release>)[^<]*/, `$1Release ${releaseVersion()}`) },
+  ],
   // The app's build already put the public files (and the division's own icon) in the folder.
   publicDir: false,
   build: {

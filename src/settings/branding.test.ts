@@ -101,6 +101,9 @@ describe('a build with a division’s own branding, from its settings file alone
     expect(consolePage).toContain('<title>Ilaw office console</title>');
     expect(consolePage).toContain('<h1 data-brand="appname">Ilaw office console</h1>');
     expect(consolePage).toContain('<meta name="theme-color" content="#2a6f3b" />');
+    // And shows the release it belongs to, as /health reports it.
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(consolePage).toContain(`<p class="release" data-release>Release ${version}</p>`);
   });
 
   it('carries it in the manifest', () => {
