@@ -1,15 +1,18 @@
 // An announcement spike: phones arrive at a set rate and each makes the app's own requests. A
 // launch is the top 3 and the story list twice; 80% of the phones open a story 1–4 s later (a
 // view, then the story list three times), and 20% of those like it (a like, then the list once
-// more). Each phone sends one request at a time, as the app does. The server runs in its own
+// more). Each phone sends one request at a time, as the app does. The phones come from ADDRESSES
+// loopback addresses (127.0.0.1, 127.0.0.2, …; default 4), as a carrier's shared NAT sends them,
+// and the server keeps its default bounds per address. The server runs in its own
 // process over a real database file (bench/spike.target.ts); its CPU and memory are read from
 // /proc. For each story count the rate climbs step by step; a rate is held when every request
 // got a 2xx reply and the p99 of the requests stayed under the budget (and, printed too, under 1 s).
 //
 // Run: npm run bench:spike (STORIES=1000,10000; RATES_1000=100,200,300,400; RATES_10000=20,40,60,80;
-// STEP=seconds of arrivals per rate; SETTLE=seconds to wait before the memory is read again).
+// STEP=seconds of arrivals per rate; SETTLE=seconds to wait before the memory is read again;
+// ADDRESSES=how many client addresses the phones share).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,6 +26,7 @@ const PEAK_RSS_MB = 512;
 const SETTLED_RSS_MB = 300;
 const STORY_COUNTS = (process.env.STORIES ?? '1000,10000').split(',').map(Number);
 const STEP_S = Number(process.env.STEP ?? 20);
+const ADDRESSES = Math.max(1, Math.min(250, Number(process.env.ADDRESSES ?? 4)));
 const SETTLE_S = Number(process.env.SETTLE ?? 60);
 // A request that takes longer than this counts as failed (and far over every budget).
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -30,7 +34,9 @@ const ACCEPT = 'gzip, deflate, br';
 const ROOT = '/tevra/cms/php';
 
 const root = resolve(import.meta.dirname, '..');
-const agent = new Agent({ keepAlive: true, maxSockets: 2_000 });
+// Each phone keeps its own connection between its requests, as a browser does, until the
+// server closes it when idle.
+const phoneAgents: Agent[] = [];
 
 interface Target {
   child: ChildProcess;
@@ -68,7 +74,7 @@ interface Outcome {
 }
 
 /** One request; the body is read whole (and left compressed, as it came). */
-function send(base: string, method: 'GET' | 'POST', path: string, body?: string): Promise<Outcome> {
+function send(base: string, agent: Agent, from: string, method: 'GET' | 'POST', path: string, body?: string): Promise<Outcome> {
   const started = performance.now();
   const url = new URL(method === 'GET' ? `${path}?_=${Date.now()}${Math.random()}` : path, base);
   return new Promise((done) => {
@@ -77,6 +83,7 @@ function send(base: string, method: 'GET' | 'POST', path: string, body?: string)
       {
         method,
         agent,
+        localAddress: from,
         timeout: REQUEST_TIMEOUT_MS,
         headers: {
           'accept-encoding': ACCEPT,
@@ -97,10 +104,12 @@ function send(base: string, method: 'GET' | 'POST', path: string, body?: string)
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** One phone: the launch, and perhaps a story opened and liked. */
-async function phone(target: Target, record: (o: Outcome) => void): Promise<void> {
-  const get = async (path: string) => record(await send(target.url, 'GET', `${ROOT}/${path}`));
-  const post = async (path: string, id: number) => record(await send(target.url, 'POST', `${ROOT}/${path}`, `id=${id}`));
+/** One phone behind `from`: the launch, and perhaps a story opened and liked. */
+async function phone(target: Target, from: string, record: (o: Outcome) => void): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  phoneAgents.push(agent);
+  const get = async (path: string) => record(await send(target.url, agent, from, 'GET', `${ROOT}/${path}`));
+  const post = async (path: string, id: number) => record(await send(target.url, agent, from, 'POST', `${ROOT}/${path}`, `id=${id}`));
   await get('top3viewedstories.php');
   await get('allstories.php');
   await get('allstories.php');
@@ -124,6 +133,8 @@ interface StepResult {
   p99: number;
   cores: number;
   peakMb: number;
+  /** Most descriptors the server held at once (its connections, nearly all). */
+  peakFds: number;
 }
 
 /** Phones arrive at `rate` a second for STEP_S seconds; waits for the last of them. */
@@ -140,15 +151,20 @@ async function runStep(target: Target, rate: number): Promise<StepResult> {
   const started = performance.now();
   const total = rate * STEP_S;
   let peakMb = before.peakMb;
+  let peakFds = 0;
+  const fdTimer = setInterval(() => {
+    peakFds = Math.max(peakFds, readdirSync(`/proc/${pid}/fd`).length);
+  }, 250);
   // Arrivals are spread evenly over each 10 ms tick, open loop: a slow server does not slow them.
   for (let n = 0; n < total; ) {
     const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
-    for (; n < due; n++) phones.push(phone(target, record));
+    for (; n < due; n++) phones.push(phone(target, `127.0.0.${1 + (n % ADDRESSES)}`, record));
     await sleep(10);
   }
   const wall = (performance.now() - started) / 1000;
   const after = processStats(pid);
   await Promise.all(phones);
+  clearInterval(fdTimer);
   peakMb = Math.max(peakMb, processStats(pid).peakMb);
   latencies.sort((a, b) => a - b);
   return {
@@ -159,6 +175,7 @@ async function runStep(target: Target, rate: number): Promise<StepResult> {
     p99: percentile(latencies, 0.99),
     cores: (after.cpuS - before.cpuS) / wall,
     peakMb,
+    peakFds,
   };
 }
 
@@ -168,7 +185,9 @@ for (const stories of STORY_COUNTS) {
   const rates = (process.env[`RATES_${stories}`] ?? '').split(',').filter((r) => r !== '').map(Number);
   const target = await startTarget(stories);
   try {
-    console.log(`${stories} stories (${target.ids.length} published), ${STEP_S} s per rate; p99 budget ${budget.p99} ms`);
+    console.log(
+      `${stories} stories (${target.ids.length} published), ${STEP_S} s per rate, phones from ${ADDRESSES} address${ADDRESSES === 1 ? '' : 'es'}; p99 budget ${budget.p99} ms`,
+    );
     let held = 0;
     let heldUnderSecond = 0;
     let peakMb = 0;
@@ -180,7 +199,7 @@ for (const stories of STORY_COUNTS) {
       if (r.failed === 0 && r.p99 < 1000) heldUnderSecond = Math.max(heldUnderSecond, rate);
       console.log(
         `  ${String(rate).padStart(4)} launches/s: ${r.requests} requests, ${r.failed} failed, p50 ${r.p50.toFixed(0)} ms, ` +
-          `p99 ${r.p99.toFixed(0)} ms, ${r.cores.toFixed(2)} cores, peak RSS ${r.peakMb.toFixed(0)} MB ${ok ? 'held' : 'NOT HELD'}`,
+          `p99 ${r.p99.toFixed(0)} ms, ${r.cores.toFixed(2)} cores, peak RSS ${r.peakMb.toFixed(0)} MB, ${r.peakFds} descriptors at most ${ok ? 'held' : 'NOT HELD'}`,
       );
       // Past the break the queue only grows: the next rate would say nothing new.
       if (r.failed > 0 || r.p99 >= Math.max(budget.p99, 1000)) break;
@@ -202,5 +221,5 @@ for (const stories of STORY_COUNTS) {
     target.child.kill('SIGTERM');
   }
 }
-agent.destroy();
+for (const agent of phoneAgents) agent.destroy();
 process.exitCode = allOk ? 0 : 1;

@@ -32,9 +32,9 @@ const app = buildServer({
   uploadsDir: join(dir, 'uploads'),
   staticDir: join(dir, 'none'),
   logger: false,
-  // The phones of the spike all come from this machine's one address.
+  // The bounds per address are the defaults: the phones share a few addresses, as behind a
+  // carrier's NAT. The cap stays within this machine's file limit.
   connections: { maxConnections: 4_000 },
-  perAddress: { maxPerAddress: 4_000 },
   // TEVRA_LIST_INTERVAL=0 shows what the spike costs when every write rebuilds the lists.
   lists: { intervalMs: Number(process.env.TEVRA_LIST_INTERVAL || 1000) },
 });

@@ -1,9 +1,11 @@
 // Broadcast streams under load, on the reference server with its default settings: one address
 // opening 5,000 streams while other clients ask for the story list; then 20,000 open streams
-// (2,000 from each of ten loopback addresses, the per-address bound) and broadcasts to all of
-// them while the list is under load. Budgets: every stream has each broadcast within 2 s; the
-// list answers without error with a p99 under 200 ms; no event-loop stall of the server over
-// 50 ms; the one address is held to its bound. Run: npm run bench:server (STREAMS=…,
+// (2,000 from each of ten loopback addresses) and broadcasts to all of them while the list is
+// under load; then, on a server whose bound is 4,000, two addresses of 2,000 filling it and a
+// phone from a third address. Budgets: every stream has each broadcast within 2 s; the list
+// answers without error with a p99 under 200 ms; no event-loop stall of the server over 50 ms;
+// one address may take what the others leave while there is room; at a full bound a phone still
+// gets its stream and the largest holders are refused. Run: npm run bench:server (STREAMS=…,
 // DURATION=seconds of list load).
 //
 // Each stream is a socket on both sides: the server and the stream clients (child processes,
@@ -174,7 +176,8 @@ async function main(): Promise<void> {
     const flooded = (await flood!.next()) as Opened;
     const list1 = await load1;
     console.log(`  one address asked for 5,000 streams in ${flooded.ms.toFixed(0)} ms: ${flooded.open} open, ${flooded.refused} answered 503`);
-    check('one address held to its bound', flooded.open === PER_ADDRESS && flooded.refused === 5_000 - PER_ADDRESS, `${flooded.open} of 5,000 open`);
+    // Far from the bound, its streams are shared with nobody.
+    check('one address served while there is room', flooded.open === 5_000, `${flooded.open} of 5,000 open`);
     check('the list meanwhile: no error', list1.errors === 0 && list1.non2xx === 0, `${list1.errors} errors, ${list1.non2xx} non-2xx of ${list1.requests.total}`);
     check('the list meanwhile: p99 < 200 ms', list1.latency.p99 < 200, `p50 ${list1.latency.p50} ms, p99 ${list1.latency.p99} ms`);
     const floodStall = await stall();
@@ -215,6 +218,27 @@ async function main(): Promise<void> {
     check('the list under load: no error', list2.errors === 0 && list2.non2xx === 0, `${list2.errors} errors, ${list2.non2xx} non-2xx of ${list2.requests.total}`);
     check('the list under load: p99 < 200 ms', list2.latency.p99 < 200, `p50 ${list2.latency.p50} ms, p99 ${list2.latency.p99} ms, ${list2.requests.average.toFixed(0)} req/s`);
     check('server event-loop stall < 50 ms', serverStall < 50, `longest ${serverStall} ms in ${DURATION} s`);
+    for (const c of clients.splice(0)) c.stdin!.write('close\n');
+
+    // A bound of 4,000 filled by two addresses; a phone from a third still gets its stream.
+    const small = spawnRaised(limit, resolve(root, 'bench/streams.target.ts'), { MAX_STREAMS: '4000' });
+    try {
+      const smallPort = ((await talk(small).next()) as { port: number }).port;
+      const startOn = (plan: Array<[string, number]>) => {
+        const child = spawnRaised(limit, self, { TEVRA_BENCH_ROLE: 'client', PORT: String(smallPort), PLAN: plan.map(([a, n]) => `${a}=${n}`).join(',') });
+        clients.push(child);
+        return talk(child);
+      };
+      const fillStarted = performance.now();
+      const filled = (await startOn([['127.0.0.50', 2_000], ['127.0.0.51', 2_000]]).next()) as Opened;
+      console.log(`  two addresses asked for 2,000 streams each against a bound of 4,000: ${filled.open} open in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`);
+      const phone = (await startOn([['127.0.0.52', 1]]).next()) as Opened;
+      check('a phone from a third address at the full bound', phone.open === 1, `${phone.open} of 1 open`);
+      const greedy = (await startOn([['127.0.0.50', 10]]).next()) as Opened;
+      check('the largest holders refused at the full bound', greedy.refused === 10, `${greedy.refused} of 10 answered 503`);
+    } finally {
+      small.kill('SIGTERM');
+    }
     for (const c of clients) c.stdin!.write('close\n');
     process.exitCode = checks.every(Boolean) ? 0 : 1;
   } finally {

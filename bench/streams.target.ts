@@ -1,5 +1,5 @@
 // The reference server under stream load for bench/streams.bench.ts, in its own process (started
-// with a raised file limit): default settings over a file database of 1,000 stories. Prints one
+// with a raised file limit): default settings (but MAX_STREAMS) over a file database of 1,000 stories. Prints one
 // JSON line with its address and database; then answers each line on stdin: "stall" prints the
 // longest event-loop stall since the last "stall", in ms.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,7 +31,9 @@ db.transaction(() => {
   }
 })();
 
-const app = buildServer({ db, uploadsDir: join(dir, 'uploads'), staticDir: join(dir, 'none'), logger: false });
+// MAX_STREAMS lowers the stream bound, so that it can be filled within this machine's file limit.
+const maxStreams = Number(process.env.MAX_STREAMS ?? 0) || undefined;
+const app = buildServer({ db, uploadsDir: join(dir, 'uploads'), staticDir: join(dir, 'none'), logger: false, pushMaxStreams: maxStreams });
 await app.listen({ port: 0, host: '0.0.0.0' });
 const { port } = app.server.address() as AddressInfo;
 

@@ -154,7 +154,11 @@ test('a changed emergency number is what the app calls after a refresh', async (
   const form = office.getByRole('form', { name: 'Edit “Pelsa City Fire Station”' });
   await form.getByLabel('Contact').fill('call the fire station');
   await form.getByRole('button', { name: 'Save changes' }).click();
-  await expect(status(office)).toHaveText(/phone number/);
+  // The refusal is said beside the button, where the person is, and takes the focus.
+  const outcome = form.getByRole('status');
+  await expect(outcome).toHaveText(/phone number/);
+  await expect(outcome).toBeFocused();
+  await expect(outcome).toBeInViewport();
   await form.getByLabel('Contact').fill('(042) 555-0911');
   await form.getByRole('button', { name: 'Save changes' }).click();
   await expect(status(office)).toHaveText('Saved “Pelsa City Fire Station”.');
@@ -174,7 +178,13 @@ test('an account added in the console signs in in the app; a disabled account’
   await form.getByLabel('User name').fill('rosa.test');
   await form.getByLabel('First name').fill('Rosa');
   await form.getByLabel('Last name').fill('Lim');
-  await form.getByLabel('Passcode').fill('rosa-passcode-1');
+  await form.getByLabel('Passcode', { exact: true }).fill('rosa-passcode-1');
+  // A mistyped repeat is caught before the account exists with a passcode nobody knows.
+  await form.getByLabel('Repeat the passcode').fill('rosa-passcode-2');
+  await form.getByRole('button', { name: 'Add account' }).click();
+  await expect(form.getByRole('status')).toHaveText('The two passcodes differ; type the same passcode twice.');
+  await expect(form.getByRole('status')).toBeFocused();
+  await form.getByLabel('Repeat the passcode').fill('rosa-passcode-1');
   await form.getByRole('button', { name: 'Add account' }).click();
   await expect(status(office)).toHaveText('Added rosa.test.');
 
@@ -190,6 +200,12 @@ test('an account added in the console signs in in the app; a disabled account’
 
   // Maria signs in, then is disabled: her next write is refused.
   const [maria] = await appSignIn(page, server, MARIA);
+  // Disabling asks first: dismissed, nothing changes; accepted, the account is disabled.
+  office.once('dialog', (d) => void d.dismiss());
+  await office.getByRole('button', { name: 'Disable maria.test' }).click();
+  await expect(office.getByRole('button', { name: 'Disable maria.test' })).toBeEnabled();
+  expect(await appSignIn(page, server, MARIA)).toHaveLength(1);
+  office.once('dialog', (d) => void d.accept());
   await office.getByRole('button', { name: 'Disable maria.test' }).click();
   await expect(status(office)).toHaveText('Disabled maria.test; its sessions ended.');
   const write = await page.request.post(`${server.url}/tevra/cms/php/addstory.php`, {

@@ -54,7 +54,7 @@ export function createApp(platform: Platform, settings: Settings, root: Document
     platform,
     settings,
     ops,
-    content: createContentClient(platform.http),
+    content: createContentClient(platform.http, platform.store),
     root,
     editor: null,
   };

@@ -6,6 +6,14 @@ export type Role = 'staff' | 'moderator' | 'admin';
 export type IssuanceKind = 'div-order' | 'div-memo-numbered' | 'div-memo-unnumbered' | 'div-advisories';
 export type ContactType = 'number' | 'email' | 'webpage';
 
+/**
+ * The version a record was read at: sent back with a save, which is refused when the record has
+ * changed since (see the server's office/versions.ts).
+ */
+export interface Versioned {
+  version: string;
+}
+
 /** A story as the moderation screens see it (the app's story record). */
 export interface StoryRow {
   id: string;
@@ -34,14 +42,18 @@ export interface RevisionRow {
 
 /** GET /queue */
 export interface Queue {
-  stories: StoryRow[];
-  edits: Array<{ story: StoryRow; revision: RevisionRow }>;
+  /** Stories never published yet, waiting for a first approval. */
+  stories: Array<StoryRow & Versioned>;
+  /** Stories a moderator took off the lists, which may be published again. */
+  unpublished: Array<StoryRow & Versioned>;
+  /** Each edit's version covers the edit and the published story it replaces. */
+  edits: Array<{ story: StoryRow; revision: RevisionRow; version: string }>;
 }
 
 /** GET /stories */
 export interface StoryPage {
   total: number;
-  stories: Array<Pick<StoryRow, 'id' | 'storytitle' | 'storyauthor' | 'datecreated' | 'online' | 'views'>>;
+  stories: Array<Pick<StoryRow, 'id' | 'storytitle' | 'storyauthor' | 'datecreated' | 'online' | 'views'> & Versioned>;
 }
 
 export interface BroadcastRow {
@@ -80,7 +92,7 @@ export interface BroadcastsReply {
 }
 
 /** An issuance as the office sees it. */
-export interface OfficeIssuance {
+export interface OfficeIssuance extends Versioned {
   id: number;
   kind: IssuanceKind;
   title: string;
@@ -102,7 +114,7 @@ export interface IssuancesReply extends IssuancePage {
   years: string[];
 }
 
-export interface DirectoryEntry {
+export interface DirectoryEntry extends Versioned {
   id: number;
   title: string;
   contact_info: string;
@@ -115,7 +127,7 @@ export interface DirectoryReply {
   entries: DirectoryEntry[];
 }
 
-export interface AccountRow {
+export interface AccountRow extends Versioned {
   id: number;
   username: string;
   fname: string;
@@ -140,6 +152,13 @@ export interface SessionRow {
 /** GET /accounts/:id/sessions */
 export interface SessionsReply {
   sessions: SessionRow[];
+}
+
+/** A save refused because the record changed since it was read: 409, with the record now. */
+export interface StaleReply {
+  status: 'error';
+  error: string;
+  current: unknown;
 }
 
 export interface AuditEntry {

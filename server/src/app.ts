@@ -16,15 +16,19 @@ import { refuseForeignWrites } from './guards/origin.js';
 import { watchForUntrustedProxy } from './guards/forwarded.js';
 import { mirelRoutes } from './routes/mirel.js';
 import { DEFAULT_ADDRESS_LIMITS, boundConnectionsPerAddress, fromTrustedProxy, type AddressLimits } from './guards/connections-per-address.js';
-import { DEFAULT_MAX_STREAMS, pushRoutes } from './push/stream.js';
+import { DEFAULT_MAX_STREAMS, PUSH_PATH, pushRoutes } from './push/stream.js';
 import { ReplyCache, type ReplyCacheOptions } from './replycache.js';
 import { cutSlowBodies } from './guards/slow-bodies.js';
+import { cutSlowReplies } from './guards/slow-replies.js';
+import { FileReplies, type FileReplyLimits } from './file-replies.js';
 import { storyRoutes } from './routes/stories.js';
 import { consoleRoutes } from './console/routes.js';
 import type { FcmSettings } from './push/fcm.js';
 import { DEFAULT_VAPID_SUBJECT, type WebPushOptions } from './push/web.js';
-import { DEFAULT_PDF_LIMIT } from './store/documents.js';
+import { DEFAULT_DOCUMENT_GRACE_DAYS, DEFAULT_PDF_LIMIT, sweepRetiredDocuments } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
+import { FairQueue } from './guards/fair-queue.js';
+import { PASSCODE_CHECKS, type ThrottleLimits } from './guards/throttle.js';
 import { vapidKeys } from './push/keys.js';
 import { webPushRoutes } from './push/web-routes.js';
 import type { RateLimits } from './guards/rate-per-key.js';
@@ -80,17 +84,23 @@ export interface ServerOptions {
   documentsDir?: string;
   /** Largest issuance PDF accepted, in bytes. */
   pdfLimit?: number;
+  /** How long a replaced or removed issuance document stays for phones that still link it, in ms. */
+  documentGraceMs?: number;
   /** Firebase sending for the console's broadcasts, as `admin push` does; none by default. */
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
   webPush?: Omit<WebPushOptions, 'keys'>;
+  /** The sign-in throttle's bounds; each one missing takes its default (SIGN_IN_LIMITS). */
+  signInLimits?: Partial<ThrottleLimits>;
   /** Where the console's broadcast deliveries are tracked; a test passes its own to await them. */
   broadcastDeliveries?: BroadcastDeliveries;
   /** New Web Push subscriptions per address over time; default SUBSCRIBE_RATE. */
   pushSubscribeRate?: RateLimits;
   /** Web Push subscriptions kept in all and per address; default SUBSCRIPTION_LIMITS. */
   pushSubscriptionLimits?: SubscriptionLimits;
-  /** Connections per address and slow request bodies; each one missing takes its default. */
+  /** Memory of the file pieces in flight and the size of one; each one missing takes its default. */
+  fileReplies?: Partial<FileReplyLimits>;
+  /** Connections per address, slow request bodies and slow replies; each one missing takes its default. */
   perAddress?: Partial<AddressLimits> & { rateWindow?: number };
   /** How often a list is looked at again after a write, and the clock of that interval. */
   lists?: ReplyCacheOptions;
@@ -126,6 +136,11 @@ export { CONTENT_SECURITY_POLICY };
 
 const ENDPOINT_ROOTS = ['/tevra/cms/php/', '/kolt/php/', '/mirel/php/'];
 const STORY_UPLOADS = new Set(['/tevra/cms/php/addstory.php', '/tevra/cms/php/updatestory.php']);
+/** The console's issuance forms, which carry PDFs: adding one, and editing one by its id. */
+const CONSOLE_UPLOADS = /^\/admin\/api\/issuances(?:\/\d{1,15})?$/;
+
+/** Every route that takes a file: held to the minimum rate, not to the small bodies' time-out. */
+export const isUploadPath = (path: string): boolean => STORY_UPLOADS.has(path) || CONSOLE_UPLOADS.test(path);
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: 'The request is malformed.',
@@ -179,6 +194,27 @@ function listeningOrigin(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
+const DAY_MS = 86_400_000;
+/** How often retired documents past their grace period are looked for. */
+const SWEEP_EVERY_MS = 3_600_000;
+
+/** Deletes retired documents past their grace period: once the server is ready, then hourly. */
+function sweepDocumentsRegularly(app: FastifyInstance, db: DB, dir: string, graceMs: number, now: () => number): void {
+  const sweep = () => {
+    sweepRetiredDocuments(db, dir, graceMs, now()).then(
+      (n) => n > 0 && app.log.info({ removed: n }, 'retired issuance documents removed after their grace period'),
+      (err: unknown) => app.log.error({ err }, 'sweeping retired issuance documents failed'),
+    );
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const uploadsDir = resolve(options.uploadsDir);
@@ -214,8 +250,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.server.maxConnections = limits.maxConnections;
   const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
-  boundConnectionsPerAddress(app, perAddress.maxPerAddress, fromTrustedProxy(options.trustProxy));
-  cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
+  boundConnectionsPerAddress(app, { maxPerAddress: perAddress.maxPerAddress, maxConnections: limits.maxConnections }, fromTrustedProxy(options.trustProxy));
+  cutSlowBodies(app, perAddress, isUploadPath);
+  cutSlowReplies(app, { minReplyRate: perAddress.minReplyRate, rateWindow: perAddress.rateWindow }, (path) => path === PUSH_PATH);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -286,12 +323,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now,
     publicOrigin,
     replies,
+    files: new FileReplies(options.fileReplies),
     appOrigins: options.appOrigins ?? [],
     reviewEdits: options.reviewEdits ?? true,
-    signInThrottle: new UnlockableThrottle(options.db, now),
+    signInThrottle: new UnlockableThrottle(options.db, now, options.signInLimits),
+    passcodeChecks: new FairQueue(PASSCODE_CHECKS),
   };
   // Made at the first upload, so that a server that never takes one leaves no folder.
   const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));
+  sweepDocumentsRegularly(app, options.db, documentsDir, options.documentGraceMs ?? DEFAULT_DOCUMENT_GRACE_DAYS * DAY_MS, () => now().getTime());
   storyRoutes(app, ctx);
   photoRoutes(app, ctx);
   koltRoutes(app, ctx);

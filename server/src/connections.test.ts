@@ -13,8 +13,8 @@ afterEach(async () => {
   s = undefined;
 });
 
-async function listening(connections: Partial<ConnectionLimits>): Promise<number> {
-  s = await startTestServer({}, { connections });
+async function listening(connections: Partial<ConnectionLimits>, trustProxy?: string[]): Promise<number> {
+  s = await startTestServer({}, { connections, trustProxy });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   return (s.app.server.address() as AddressInfo).port;
 }
@@ -65,7 +65,9 @@ describe('slow and surplus clients', () => {
   });
 
   it('refuses connections over the cap and serves again once one closes', async () => {
-    const port = await listening({ maxConnections: 2 });
+    // A trusted proxy's connections are not shared out among addresses (which leaves a margin
+    // below the cap), so they reach the cap itself.
+    const port = await listening({ maxConnections: 2 }, ['127.0.0.1']);
     const first = rawClient(port);
     const second = rawClient(port);
     await Promise.all([first, second].map(({ socket }) => new Promise((r) => socket.once('connect', r))));

@@ -43,12 +43,13 @@ async function main(): Promise<void> {
       reviewEdits: settings.reviewEdits,
       documentsDir: settings.documentsDir,
       pdfLimit: settings.pdfLimit,
+      documentGraceMs: settings.documentGraceDays * 86_400_000,
       fcm: settings.fcmServiceAccount
         ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
         : undefined,
       vapidKeys: settings.vapidKeys,
       webPush: { subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
-      lists: { intervalMs: settings.listIntervalMs },
+      lists: { intervalMs: settings.listIntervalMs, versions: settings.listVersions },
       perAddress: settings.perAddress,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir, settings.photoLimits);

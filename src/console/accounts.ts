@@ -3,7 +3,7 @@
 import { h } from '../ui/h';
 import { path } from './api';
 import { button, field, form, input, select, table, values, when } from './ui';
-import { act, type Screen } from './view';
+import { act, confirmed, type Screen } from './view';
 import type { AccountsReply, SessionsReply } from '../../wire/console';
 
 const ROLES: ReadonlyArray<readonly [string, string]> = [
@@ -20,24 +20,38 @@ export function accountsScreen(): Screen {
       const base = path('accounts', a.username);
       const role = select('role', ROLES.map(([r]) => [r, r] as const), a.role);
       role.setAttribute('aria-label', `Role of ${a.username}`);
-      const passcode = input('passcode', '', { type: 'password', autocomplete: 'new-password', minlength: '8', 'aria-label': `New passcode for ${a.username}` });
+      const passcode = input('passcode', '', { type: 'password', autocomplete: 'new-password', minlength: '8' });
+      const setRole = async () => {
+        try {
+          await view.api.post(`${base}/role`, { role: role.value, version: a.version });
+        } catch (err) {
+          // Refused (the last admin, or changed meanwhile): the menu shows the role it has.
+          role.value = a.role;
+          return view.fail(err);
+        }
+        view.say(`${a.username} is now ${role.value}.`);
+        view.reopen();
+      };
       return [
         a.username,
         `${a.fname} ${a.lname}`,
-        h('div', { class: 'rowactions' }, role, button('Set role', () => void act(view, () => view.api.post(`${base}/role`, { role: role.value }), `${a.username} is now ${role.value}.`), { 'aria-label': `Set role of ${a.username}` })),
+        h('div', { class: 'rowactions' }, role, button('Set role', setRole, { 'aria-label': `Set role of ${a.username}` })),
         a.disabled ? 'Disabled' : 'Enabled',
         when(a.lastSignIn) || 'Never',
         h(
           'div',
           { class: 'rowactions' },
           a.disabled
-            ? button('Enable', () => void act(view, () => view.api.post(`${base}/enable`), `Enabled ${a.username}.`), { 'aria-label': `Enable ${a.username}` })
-            : button('Disable', () => void act(view, () => view.api.post(`${base}/disable`), `Disabled ${a.username}; its sessions ended.`), { 'aria-label': `Disable ${a.username}` }),
-          passcode,
-          button('Reset passcode', () => void act(view, () => view.api.post(`${base}/passcode`, { passcode: passcode.value }), `Set a new passcode for ${a.username}; its sessions ended.`), { 'aria-label': `Reset passcode of ${a.username}` }),
-          button('Lift sign-in lock', () => void act(view, () => view.api.post(`${base}/unlock`), `Lifted the sign-in lock on ${a.username}.`), { 'aria-label': `Lift sign-in lock on ${a.username}` }),
+            ? button('Enable', () => act(view, () => view.api.post(`${base}/enable`, { version: a.version }), `Enabled ${a.username}.`), { 'aria-label': `Enable ${a.username}` })
+            : button('Disable', () => {
+                if (!confirmed(`Disable ${a.username}? It can no longer sign in or write, and its sessions end now.`)) return;
+                return act(view, () => view.api.post(`${base}/disable`, { version: a.version }), `Disabled ${a.username}; its sessions ended.`);
+              }, { 'aria-label': `Disable ${a.username}` }),
+          field(`New passcode for ${a.username}`, passcode),
+          button('Reset passcode', () => act(view, () => view.api.post(`${base}/passcode`, { passcode: passcode.value }), `Set a new passcode for ${a.username}; its sessions ended.`), { 'aria-label': `Reset passcode of ${a.username}` }),
+          button('Lift sign-in lock', () => act(view, () => view.api.post(`${base}/unlock`), `Lifted the sign-in lock on ${a.username}.`), { 'aria-label': `Lift sign-in lock on ${a.username}` }),
           button('Sessions', () => {
-            void view.api.get<SessionsReply>(`${base}/sessions`).then(
+            return view.api.get<SessionsReply>(`${base}/sessions`).then(
               ({ sessions }) => {
                 sessionsOf = { username: a.username, sessions };
                 view.reopen();
@@ -55,17 +69,20 @@ export function accountsScreen(): Screen {
       sessionsPart.push(
         h('h3', { text: `Sessions of ${username}` }),
         sessions.length > 0 ? table(`Sessions of ${username}`, ['Kind', 'Signed in', 'Last used'], sessions.map((x) => [x.kind, when(x.created), when(x.lastUsed)])) : h('p', { text: `${username} has no sessions.` }),
-        button('End all sessions', () => void act(view, async () => {
-          await view.api.post(`${path('accounts', username)}/sessions/end`);
-          sessionsOf = { username, sessions: [] };
-        }, `Ended the sessions of ${username}.`), { 'aria-label': `End all sessions of ${username}` }),
+        button('End all sessions', () => {
+          if (!confirmed(`End every session of ${username}? It is signed out in the app and the console and must sign in again.`)) return;
+          return act(view, async () => {
+            await view.api.post(`${path('accounts', username)}/sessions/end`);
+            sessionsOf = { username, sessions: [] };
+          }, `Ended the sessions of ${username}.`);
+        }, { 'aria-label': `End all sessions of ${username}` }),
       );
     }
 
     const lockName = input('username', '', { required: '' });
-    const unlock = form('Lift a sign-in lock on a name', [field('User name', lockName, 'Also for a name that has no account.')], 'Lift lock', () => {
+    const unlock = form('Lift a sign-in lock on a name', [field('User name', lockName, 'Also for a name that has no account.')], 'Lift lock', (_f, { key, outcome }) => {
       const name = lockName.value.trim();
-      void act(view, () => view.api.post(`${path('accounts', name)}/unlock`), `Lifted the sign-in lock on ${name}.`);
+      return act(view, () => view.api.post(`${path('accounts', name)}/unlock`, {}, key), `Lifted the sign-in lock on ${name}.`, outcome);
     });
 
     const add = form(
@@ -75,12 +92,15 @@ export function accountsScreen(): Screen {
         field('First name', input('fname', '', { required: '' })),
         field('Last name', input('lname', '', { required: '' })),
         field('Passcode', input('passcode', '', { type: 'password', required: '', minlength: '8', autocomplete: 'new-password' }), 'At least 8 characters. Tell it to the person by a safe way.'),
+        field('Repeat the passcode', input('passcode2', '', { type: 'password', required: '', minlength: '8', autocomplete: 'new-password' })),
         field('Role', select('role', ROLES, 'staff')),
       ],
       'Add account',
-      (f) => {
-        const fields = values(f);
-        void act(view, () => view.api.post('/accounts', fields), `Added ${fields.username ?? ''}.`);
+      (f, { key, outcome }) => {
+        const { passcode2, ...fields } = values(f);
+        // A mistyped passcode nobody knows would lock the new account (or admin) out.
+        if (passcode2 !== fields.passcode) return outcome.fail('The two passcodes differ; type the same passcode twice.');
+        return act(view, () => view.api.post('/accounts', fields, key), `Added ${fields.username ?? ''}.`, outcome);
       },
     );
 

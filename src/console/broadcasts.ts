@@ -25,15 +25,15 @@ export const broadcasts: Screen = async (view) => {
   title.addEventListener('input', redraw);
   text.addEventListener('input', redraw);
   redraw();
-  const send = form('Send a broadcast', [field('Title', title), field('Text', text, 'Shown as it is typed, as plain text.'), h('h3', { text: 'Preview' }), preview], 'Send to every open app', (f) => {
+  const send = form('Send a broadcast', [field('Title', title), field('Text', text, 'Shown as it is typed, as plain text.'), h('h3', { text: 'Preview' }), preview], 'Send to every open app', (f, { key, outcome }) => {
     const fields = values(f);
     if (!window.confirm(`Send “${fields.title || fields.text || ''}” to every open app now?`)) return;
-    void act(view, () => view.api.post('/broadcasts', fields), 'Sent the broadcast.');
+    return act(view, () => view.api.post('/broadcasts', fields, key), 'Sent the broadcast.', outcome);
   });
   const figures = (b: Broadcast) =>
     [b.streamsOpen === null ? 'streams open: not known (sent from the command line)' : `${b.streamsOpen} streams open`, b.firebase === 'off' ? '' : `Firebase: ${b.firebase}`].filter(Boolean).join('; ');
   view.body.replaceChildren(
-    h('p', { text: `${streamsOpen} apps have the message stream open now.` }),
+    h('p', { text: streamsOpen === 1 ? '1 app has the message stream open now.' : `${streamsOpen} apps have the message stream open now.` }),
     send,
     h('h3', { text: 'History' }),
     history.length > 0 ? table('Broadcasts sent, newest first', ['When', 'By', 'Title', 'Text', 'Delivery'], history.map((b) => [when(b.at), b.actor, b.title, b.text, figures(b)])) : h('p', { text: 'No broadcast has been sent yet.' }),

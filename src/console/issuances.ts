@@ -1,8 +1,8 @@
 // Issuances: listed by kind and year; added, edited and removed with their PDF and enclosures.
 import { h } from '../ui/h';
 import { path } from './api';
-import { button, field, form, input, pager, select, table } from './ui';
-import { act, type Screen } from './view';
+import { button, field, form, input, pager, refusalText, select, staleRecord, table } from './ui';
+import { act, confirmed, type Screen } from './view';
 import type { OfficeIssuance as Issuance, IssuancesReply } from '../../wire/console';
 
 export const KINDS: ReadonlyArray<readonly [string, string]> = [
@@ -14,6 +14,13 @@ export const KINDS: ReadonlyArray<readonly [string, string]> = [
 
 const PAGE = 50;
 
+/** Whether a "YYYY-MM-DD" date lies more than a year after `today`. */
+export function farAhead(date: string, today: Date): boolean {
+  const limit = new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  return d !== null && new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3])) > limit;
+}
+
 function documentLink(address: string, label: string): Node {
   return address === '' ? document.createTextNode('') : h('a', { text: label, attrs: { href: address, target: '_blank', rel: 'noopener noreferrer' } });
 }
@@ -23,6 +30,8 @@ export function issuancesScreen(): Screen {
   let year = '';
   let offset = 0;
   let editing: Issuance | undefined;
+  /** A refusal to say beside the form once it is drawn again (a stale save shows the issuance now). */
+  let carried: string | undefined;
 
   const screen: Screen = async (view) => {
     const page = await view.api.get<IssuancesReply>('/issuances', { kind, year, offset: String(offset) });
@@ -50,9 +59,8 @@ export function issuancesScreen(): Screen {
           view.reopen();
         }, { 'aria-label': `Edit “${i.title}”` }),
         button('Remove', () => {
-          if (window.confirm(`Remove “${i.title}” and its stored documents?`)) {
-            void act(view, () => view.api.post(`${path('issuances', i.id)}/delete`), `Removed “${i.title}”.`);
-          }
+          if (!confirmed(`Remove “${i.title}”? The app stops listing it; its stored documents stay reachable for phones that still list it, for a while.`)) return;
+          return act(view, () => view.api.post(`${path('issuances', i.id)}/delete`, { version: i.version }), `Removed “${i.title}”.`);
         }, { 'aria-label': `Remove “${i.title}”` }),
       ),
     ]);
@@ -72,16 +80,32 @@ export function issuancesScreen(): Screen {
       field('Enclosure 2 (PDF)', input('enclosure2_file', '', { type: 'file', accept: 'application/pdf,.pdf' })),
       field('Enclosure 2 address', address('enclosure2', e?.enclosure2 ?? ''), 'Empty for none.'),
     ];
-    const editor = form(e ? `Edit issuance “${e.title}”` : 'Add an issuance', children, e ? 'Save changes' : 'Publish issuance', (f) => {
+    const editor = form(e ? `Edit issuance “${e.title}”` : 'Add an issuance', children, e ? 'Save changes' : 'Publish issuance', async (f, { key, outcome }) => {
       const data = new FormData(f);
-      void act(
-        view,
-        async () => {
-          await view.api.post(e ? path('issuances', e.id) : '/issuances', data);
-          editing = undefined;
-        },
-        e ? `Saved “${String(data.get('title'))}”.` : `Published “${String(data.get('title'))}”.`,
-      );
+      const date = String(data.get('date') ?? '');
+      if (farAhead(date, new Date())) {
+        // A mistyped year pins an issuance to the top of its list for years.
+        if (!confirmed(`The date issued, ${date}, is more than a year from today. The app lists it first until then. Publish it with this date?`)) return;
+        data.set('futuredate', 'yes');
+      }
+      if (e) data.set('version', e.version);
+      let saved: Issuance;
+      try {
+        saved = (await view.api.post<{ issuance: Issuance }>(e ? path('issuances', e.id) : '/issuances', data, key)).issuance;
+      } catch (err) {
+        const now = staleRecord<Issuance>(err);
+        if (!now) return outcome.fail(err);
+        editing = now;
+        carried = refusalText(err);
+        return view.reopen();
+      }
+      editing = undefined;
+      // The list shows the kind just saved, where the new row is.
+      kind = saved.kind;
+      year = '';
+      offset = 0;
+      view.say(e ? `Saved “${saved.title}”.` : `Published “${saved.title}”.`);
+      view.reopen();
     });
     if (e) editor.append(button('Cancel', () => ((editing = undefined), view.reopen())));
 
@@ -95,7 +119,10 @@ export function issuancesScreen(): Screen {
       h('h3', { text: e ? `Edit “${e.title}”` : 'Add an issuance' }),
       editor,
     );
-    if (e) kindField.focus();
+    if (carried !== undefined) {
+      editor.outcome.fail(carried);
+      carried = undefined;
+    } else if (e) kindField.focus();
   };
   return screen;
 }

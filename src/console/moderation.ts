@@ -2,27 +2,79 @@
 // with an optional reason; and the published stories, unpublished, published again or deleted.
 import { h } from '../ui/h';
 import { path } from './api';
-import { bodyText, diffLines, storyPreview } from './storypreview';
-import { button, field, input, pager, table } from './ui';
-import { act, type Screen, type View } from './view';
+import { bodyText, diffLines, sideBySide, storyPreview, type StoryLike } from './storypreview';
+import { button, field, input, pager, staleRecord, table } from './ui';
+import { act, confirmed, type Screen, type View } from './view';
 import type { Queue, RevisionRow as Revision, StoryPage, StoryRow as Story } from '../../wire/console';
 
-const asPreview = (s: Story) => ({ title: s.storytitle, author: s.storyauthor, body: s.storybody, photo: s.storyphoto, date: s.datecreated });
+const asPreview = (s: Story): StoryLike => ({ title: s.storytitle, author: s.storyauthor, body: s.storybody, photo: s.storyphoto, date: s.datecreated });
+const editedPreview = (story: Story, r: Revision): StoryLike => ({ title: r.title, author: r.author, body: r.body, photo: r.photo ?? story.storyphoto, date: story.datecreated });
 
-/** Approve, and reject with an optional reason, for one waiting item. */
-function decision(view: View, what: string, base: string, title: string, previewIt: () => void): HTMLElement {
+type Edit = Queue['edits'][number];
+
+/** The preview of a waiting story, or of an edit beside the published version. */
+const previewStory = (view: View, s: Story) => view.preview(s.storytitle, () => storyPreview(asPreview(s)));
+const previewEdit = (view: View, { story, revision }: Pick<Edit, 'story' | 'revision'>) =>
+  view.preview(revision.title, () => sideBySide(asPreview(story), editedPreview(story, revision)));
+
+/**
+ * Approves the version the moderator saw. When the story (or edit) changed since, the server
+ * refuses and sends it as it is now: the queue is drawn again and its preview opens, to be read
+ * before approving.
+ */
+async function approveShown(view: View, what: string, base: string, title: string, version: string, showAgain: (now: unknown) => void): Promise<void> {
+  try {
+    await view.api.post(`${base}/approve`, { version });
+  } catch (err) {
+    view.fail(err);
+    const now = staleRecord(err);
+    if (now) {
+      view.reopen();
+      showAgain(now);
+    }
+    return;
+  }
+  view.say(`Approved ${what} “${title}”.`);
+  view.reopen();
+}
+
+/** Approve, and reject with an optional reason (after a confirmation), for one waiting item. */
+function decision(view: View, what: string, base: string, title: string, version: string, previewIt: () => void, showAgain: (now: unknown) => void): HTMLElement {
   const reason = input('reason', '', { maxlength: '1000' });
+  const rejecting = what === 'story' ? `Reject “${title}”? The story and its photo are deleted for good.` : `Reject the edit of “${title}”? The published version stays; the edit is dropped.`;
   return h(
     'div',
     { class: 'decision' },
     button('Preview', previewIt, { 'aria-label': `Preview ${what} “${title}”` }),
-    button('Approve', () => void act(view, () => view.api.post(`${base}/approve`), `Approved ${what} “${title}”.`), {
-      'aria-label': `Approve ${what} “${title}”`,
-    }),
+    button('Approve', () => approveShown(view, what, base, title, version, showAgain), { 'aria-label': `Approve ${what} “${title}”` }),
     field(`Reason for rejecting “${title}” (optional)`, reason),
-    button('Reject', () => void act(view, () => view.api.post(`${base}/reject`, { reason: reason.value }), `Rejected ${what} “${title}”.`), {
-      'aria-label': `Reject ${what} “${title}”`,
-    }),
+    button('Reject', () => {
+      if (!confirmed(rejecting)) return;
+      return act(view, () => view.api.post(`${base}/reject`, { reason: reason.value }), `Rejected ${what} “${title}”.`);
+    }, { 'aria-label': `Reject ${what} “${title}”` }),
+  );
+}
+
+/** A story a moderator took off the lists: published again, or deleted after a confirmation. */
+function unpublishedCard(view: View, s: Story & { version: string }): HTMLElement {
+  const base = path('stories', s.id);
+  return h(
+    'li',
+    { class: 'card' },
+    h('h4', { text: s.storytitle }),
+    h('p', { class: 'meta', text: `${s.storyauthor} · ${s.datecreated}` }),
+    h(
+      'div',
+      { class: 'decision' },
+      button('Preview', () => previewStory(view, s), { 'aria-label': `Preview unpublished story “${s.storytitle}”` }),
+      button('Publish again', () => act(view, () => view.api.post(`${base}/publish`, { version: s.version }), `Published “${s.storytitle}” again.`), {
+        'aria-label': `Publish “${s.storytitle}” again`,
+      }),
+      button('Delete', () => {
+        if (!confirmed(`Delete “${s.storytitle}” and its photo? This cannot be undone.`)) return;
+        return act(view, () => view.api.post(`${base}/delete`, { version: s.version }), `Deleted “${s.storytitle}”.`);
+      }, { 'aria-label': `Delete “${s.storytitle}”` }),
+    ),
   );
 }
 
@@ -64,13 +116,12 @@ export const moderation: Screen = async (view) => {
         { class: 'card' },
         h('h4', { text: s.storytitle }),
         h('p', { class: 'meta', text: `${s.storyauthor} · ${s.datecreated}` }),
-        decision(view, 'story', path('stories', s.id), s.storytitle, () => view.preview(s.storytitle, () => storyPreview(asPreview(s)))),
+        decision(view, 'story', path('stories', s.id), s.storytitle, s.version, () => previewStory(view, s), (now) => previewStory(view, now as Story)),
       ),
     );
   }
   const editsList = h('ul', { class: 'cards' });
-  for (const { story, revision } of queue.edits) {
-    const edited = { title: revision.title, author: revision.author, body: revision.body, photo: revision.photo ?? story.storyphoto, date: story.datecreated };
+  for (const { story, revision, version } of queue.edits) {
     editsList.append(
       h(
         'li',
@@ -78,7 +129,7 @@ export const moderation: Screen = async (view) => {
         h('h4', { text: revision.title }),
         h('p', { class: 'meta', text: `Edit of “${story.storytitle}” by ${revision.author}` }),
         changes(story, revision),
-        decision(view, 'edit', path('edits', story.id), revision.title, () => view.preview(revision.title, () => storyPreview(edited))),
+        decision(view, 'edit', path('edits', story.id), revision.title, version, () => previewEdit(view, { story, revision }), (now) => previewEdit(view, now as Edit)),
       ),
     );
   }
@@ -87,6 +138,10 @@ export const moderation: Screen = async (view) => {
     queue.stories.length > 0 ? storiesList : h('p', { text: 'No story is waiting.' }),
     h('h3', { text: `Waiting edits of published stories (${queue.edits.length})` }),
     queue.edits.length > 0 ? editsList : h('p', { text: 'No edit is waiting.' }),
+    h('h3', { text: `Unpublished stories (${queue.unpublished.length})` }),
+    queue.unpublished.length > 0
+      ? h('ul', { class: 'cards' }, ...queue.unpublished.map((s) => unpublishedCard(view, s)))
+      : h('p', { text: 'No story has been taken off the lists.' }),
   );
 };
 
@@ -112,18 +167,14 @@ export function publishedScreen(): Screen {
       h(
         'div',
         { class: 'rowactions' },
-        button('Unpublish', () => void act(view, () => view.api.post(`${path('stories', s.id)}/unpublish`), `Unpublished “${s.storytitle}”.`), {
-          'aria-label': `Unpublish “${s.storytitle}”`,
-        }),
-        button(
-          'Delete',
-          () => {
-            if (window.confirm(`Delete “${s.storytitle}” and its photo? This cannot be undone.`)) {
-              void act(view, () => view.api.post(`${path('stories', s.id)}/delete`), `Deleted “${s.storytitle}”.`);
-            }
-          },
-          { 'aria-label': `Delete “${s.storytitle}”` },
-        ),
+        button('Unpublish', () => {
+          if (!confirmed(`Unpublish “${s.storytitle}”? The app stops listing it; it can be published again under Moderation.`)) return;
+          return act(view, () => view.api.post(`${path('stories', s.id)}/unpublish`, { version: s.version }), `Unpublished “${s.storytitle}”.`);
+        }, { 'aria-label': `Unpublish “${s.storytitle}”` }),
+        button('Delete', () => {
+          if (!confirmed(`Delete “${s.storytitle}” and its photo? This cannot be undone.`)) return;
+          return act(view, () => view.api.post(`${path('stories', s.id)}/delete`, { version: s.version }), `Deleted “${s.storytitle}”.`);
+        }, { 'aria-label': `Delete “${s.storytitle}”` }),
       ),
     ]);
     view.body.replaceChildren(
@@ -133,7 +184,7 @@ export function publishedScreen(): Screen {
         offset = o;
         view.reopen();
       }),
-      h('p', { class: 'hint', text: 'An unpublished story waits in Moderation, where it can be published again.' }),
+      h('p', { class: 'hint', text: 'An unpublished story is listed under Moderation, apart from the waiting ones, where it can be published again.' }),
     );
   };
   return screen;

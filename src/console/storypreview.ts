@@ -34,6 +34,25 @@ export async function storyPreview(story: StoryLike, doc: Document = document): 
   return region;
 }
 
+/**
+ * The published version and the edit, side by side on a wide screen and one above the other on
+ * a phone, each as the reader draws it.
+ */
+export async function sideBySide(before: StoryLike, after: StoryLike, doc: Document = document): Promise<HTMLElement> {
+  const [was, will] = await Promise.all([storyPreview(before, doc), storyPreview(after, doc)]);
+  // Ids stay unique on the page: the reader's styles go by class.
+  for (const region of [was, will]) {
+    region.removeAttribute('id');
+    region.classList.add('previewstory');
+  }
+  return h(
+    'div',
+    { class: 'sidebyside' },
+    h('section', { attrs: { 'aria-label': 'Published version' } }, h('h3', { class: 'versionlabel', text: 'Published now' }), was),
+    h('section', { attrs: { 'aria-label': 'Edit' } }, h('h3', { class: 'versionlabel', text: 'After the edit' }), will),
+  );
+}
+
 /** A body's text by paragraphs, for setting an edit beside the published version. */
 export function bodyText(html: string): string[] {
   const parsed = new DOMParser().parseFromString(html, 'text/html');

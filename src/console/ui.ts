@@ -1,5 +1,6 @@
 // Small builders the console's screens share: labelled fields, buttons, tables, forms.
 import { h, type Child } from '../ui/h';
+import { ApiError, newKey } from './api';
 
 let serial = 0;
 const nextId = (stem: string) => `${stem}-${++serial}`;
@@ -36,16 +37,102 @@ export function select(name: string, options: ReadonlyArray<readonly [value: str
   return el;
 }
 
-export function button(text: string, onClick: () => void, attrs: Record<string, string> = {}): HTMLButtonElement {
-  return h('button', { text, attrs: { type: 'button', ...attrs }, on: { click: () => onClick() } });
+/** Marks a button busy while its request runs: not pressable again, and said so. */
+export function setBusy(b: HTMLButtonElement, busy: boolean): void {
+  b.disabled = busy;
+  if (busy) b.setAttribute('aria-busy', 'true');
+  else b.removeAttribute('aria-busy');
 }
 
-/** A form whose submit (button or Enter) runs `onSubmit` instead of leaving the page. */
-export function form(label: string, children: Child[], submitText: string, onSubmit: (form: HTMLFormElement) => void): HTMLFormElement {
-  const el = h('form', { class: 'consoleform', attrs: { 'aria-label': label } }, ...children, h('button', { text: submitText, attrs: { type: 'submit' } }));
+/**
+ * A button; when its action returns a promise (a request), the button is busy until it settles,
+ * so a double click sends one request.
+ */
+export function button(text: string, onClick: () => void | Promise<unknown>, attrs: Record<string, string> = {}): HTMLButtonElement {
+  const b: HTMLButtonElement = h('button', {
+    text,
+    attrs: { type: 'button', ...attrs },
+    on: {
+      click: () => {
+        if (b.disabled) return;
+        const running = onClick();
+        if (!(running instanceof Promise)) return;
+        setBusy(b, true);
+        void running.finally(() => setBusy(b, false));
+      },
+    },
+  });
+  return b;
+}
+
+/** The line beside a form's button that tells how its last submit went. */
+export interface Outcome {
+  el: HTMLElement;
+  /** Says a refusal or failure there and moves the focus to it, where the person is. */
+  fail(error: unknown): void;
+  /** Says a success there and moves the focus to it. */
+  ok(message: string): void;
+  clear(): void;
+}
+
+/** A refusal's words: the server's, a text given as it is, or a plain apology. */
+export const refusalText = (err: unknown): string => (typeof err === 'string' ? err : err instanceof ApiError ? err.message : 'Something went wrong; try again.');
+
+export function outcomeLine(): Outcome {
+  const el = h('p', { class: 'outcome', attrs: { role: 'status', tabindex: '-1' } });
+  const show = (text: string, refusal: boolean) => {
+    el.className = refusal ? 'outcome refusal' : 'outcome';
+    el.textContent = text;
+    el.focus();
+  };
+  return {
+    el,
+    fail: (err) => show(refusalText(err), true),
+    ok: (message) => show(message, false),
+    clear: () => {
+      el.className = 'outcome';
+      el.textContent = '';
+    },
+  };
+}
+
+/** The record as it is now, when a save was refused because someone else changed it first. */
+export function staleRecord<T>(err: unknown): T | undefined {
+  return err instanceof ApiError && err.status === 409 && typeof err.current === 'object' && err.current !== null ? (err.current as T) : undefined;
+}
+
+/** What a form's submit is given: its own key for the server, and its outcome line. */
+export interface Sending {
+  key: string;
+  outcome: Outcome;
+}
+
+/**
+ * A form whose submit (button or Enter) runs `onSubmit` instead of leaving the page. While the
+ * request it returns runs, the button is busy and a second submit does nothing; the same key
+ * goes with every send until one has ended, so the server refuses a repeat that slips through.
+ */
+export function form(
+  label: string,
+  children: Child[],
+  submitText: string,
+  onSubmit: (form: HTMLFormElement, sending: Sending) => void | Promise<unknown>,
+): HTMLFormElement & { outcome: Outcome } {
+  const submit = h('button', { text: submitText, attrs: { type: 'submit' } });
+  const outcome = outcomeLine();
+  const el = Object.assign(h('form', { class: 'consoleform', attrs: { 'aria-label': label } }, ...children, h('div', { class: 'formend' }, submit, outcome.el)), { outcome });
+  let key = newKey();
   el.addEventListener('submit', (event) => {
     event.preventDefault();
-    onSubmit(el);
+    if (submit.disabled) return;
+    outcome.clear();
+    const running = onSubmit(el, { key, outcome });
+    if (!(running instanceof Promise)) return;
+    setBusy(submit, true);
+    void running.finally(() => {
+      setBusy(submit, false);
+      key = newKey();
+    });
   });
   return el;
 }

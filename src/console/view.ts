@@ -1,4 +1,5 @@
 import type { ConsoleApi } from './api';
+import type { Outcome } from './ui';
 
 /** What every console screen is given to draw itself with. */
 export interface View {
@@ -16,13 +17,21 @@ export interface View {
 
 export type Screen = (view: View) => Promise<void>;
 
-/** Runs a write and then redraws, announcing the outcome or the refusal. */
-export async function act(view: View, write: () => Promise<unknown>, done: string): Promise<void> {
+/**
+ * Runs a write and then redraws, announcing the outcome; a refusal is said beside the form's
+ * button when the write came from a form (`at`), else in the status line.
+ */
+export async function act(view: View, write: () => Promise<unknown>, done: string, at?: Outcome): Promise<void> {
   try {
     await write();
-    view.say(done);
-    view.reopen();
   } catch (err) {
-    view.fail(err);
+    if (at) at.fail(err);
+    else view.fail(err);
+    return;
   }
+  view.say(done);
+  view.reopen();
 }
+
+/** Asks before a destructive action; true when the person confirmed it. */
+export const confirmed = (question: string): boolean => window.confirm(question);

@@ -5,7 +5,8 @@
  */
 export const endpoints = {
   top3viewedstories: { method: 'GET', reply: 'list', path: '/tevra/cms/php/top3viewedstories.php', params: [] },
-  allstories: { method: 'GET', reply: 'list', path: '/tevra/cms/php/allstories.php', params: [] },
+  // \`changes\`: the reference server also answers what changed since the version the app holds.
+  allstories: { method: 'GET', reply: 'list', path: '/tevra/cms/php/allstories.php', params: [], changes: true },
   addstoryviewsbyid: { method: 'POST', reply: 'none', body: 'form', path: '/tevra/cms/php/addstoryviewsbyid.php', params: ['id'] },
   addstorylikesbyid: { method: 'POST', reply: 'none', body: 'form', path: '/tevra/cms/php/addstorylikesbyid.php', params: ['id'] },
   addstory: {
@@ -37,6 +38,8 @@ export interface EndpointSpec {
   body?: 'form' | 'multipart';
   path: string;
   params: readonly string[];
+  /** The list answers what changed since a version (the story list's extension). */
+  changes?: boolean;
 }
 
 export type EndpointName = keyof typeof endpoints;

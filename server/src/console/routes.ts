@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { AdminError } from '../office/errors.js';
+import { StaleError } from '../office/versions.js';
+import { REPEATED, REPEAT_HEADER, RepeatGuard } from './repeats.js';
 import { listAudit, writeAudit, type Actor } from '../store/audit.js';
 import type { RouteContext } from '../context.js';
 import { enabledDemoAccountNames } from '../admin/demo-accounts.js';
@@ -48,7 +50,10 @@ import {
 import { sameOrigin } from '../guards/origin.js';
 import type { AccountsReply, AuditReply, BroadcastsReply, DirectoryReply, IssuancesReply, Me, Queue, SessionsReply, StoryPage } from '../../../wire/console.js';
 import { DocumentError, removeDocument, saveDocument } from '../store/documents.js';
-import { SignInThrottle } from '../guards/throttle.js';
+import { PASSCODE_CHECKS, SignInThrottle, throttledText } from '../guards/throttle.js';
+import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
+import { addressKey } from '../guards/address-key.js';
+import { busy } from '../guards/busy.js';
 import { checkCredentials } from '../store/users.js';
 import { CSRF_HEADER, ConsoleSessions, sameToken, type ConsoleAccount } from './sessions.js';
 
@@ -86,6 +91,8 @@ export interface ConsoleRoute {
 }
 
 const text = (source: unknown, name: string): string => param(source, name) ?? '';
+/** The version a form was read at: always checked, so a form sent without one counts as stale. */
+const versionIn = (source: unknown): string => text(source, 'version');
 const SIGN_IN = 'Please sign in to the console.';
 const NOT_ALLOWED = 'Your role does not allow this.';
 const BAD_TOKEN = 'The page is out of date: reload it and try again.';
@@ -96,7 +103,7 @@ function offsetOf(query: unknown): number {
 }
 
 /** Reads an issuance form: its fields, and any PDFs it carries, stored as they arrive. */
-async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promise<{ input: IssuanceInput; saved: string[] }> {
+async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promise<{ input: IssuanceInput; saved: string[]; version: string }> {
   if (!request.isMultipart()) throw new HttpError(415, 'The issuance form must be sent as multipart/form-data.');
   const fields: Record<string, string> = {};
   const saved: string[] = [];
@@ -132,8 +139,10 @@ async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promi
       url: fields.url ?? '',
       enclosure1: fields.enclosure1 ?? '',
       enclosure2: fields.enclosure2 ?? '',
+      futureConfirmed: fields.futuredate === 'yes',
     },
     saved,
+    version: fields.version ?? '',
   };
 }
 
@@ -148,7 +157,7 @@ async function withUploads<T>(ctx: ConsoleContext, saved: string[], write: () =>
 }
 
 export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
-  const { db, uploadsDir, documentsDir } = ctx;
+  const { db, uploadsDir } = ctx;
   const ok = { status: 'success' as const };
   const entry = (request: FastifyRequest) => ({
     title: text(request.body, 'title'),
@@ -164,17 +173,42 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       need: 'moderator',
       handle: async ({ request }) => publishedStoriesPage(db, text(request.query, 'search').slice(0, 200), PAGE_SIZE, offsetOf(request.query)) satisfies StoryPage,
     },
-    { method: 'POST', path: '/stories/:id/approve', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: approveStory(db, actor, id) }) },
+    {
+      method: 'POST',
+      path: '/stories/:id/approve',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: approveStory(db, actor, id, versionIn(request.body)) }),
+    },
     {
       method: 'POST',
       path: '/stories/:id/reject',
       need: 'moderator',
       handle: async ({ actor, id, request }) => ({ ...ok, title: await rejectStory(db, uploadsDir, actor, id, text(request.body, 'reason').slice(0, 1000)) }),
     },
-    { method: 'POST', path: '/stories/:id/unpublish', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: setStoryPublished(db, actor, id, false) }) },
-    { method: 'POST', path: '/stories/:id/publish', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: setStoryPublished(db, actor, id, true) }) },
-    { method: 'POST', path: '/stories/:id/delete', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: await removeStory(db, uploadsDir, actor, id) }) },
-    { method: 'POST', path: '/edits/:id/approve', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: await approveEdit(db, uploadsDir, actor, id) }) },
+    {
+      method: 'POST',
+      path: '/stories/:id/unpublish',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: setStoryPublished(db, actor, id, false, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/publish',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: setStoryPublished(db, actor, id, true, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/delete',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: await removeStory(db, uploadsDir, actor, id, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/edits/:id/approve',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: await approveEdit(db, uploadsDir, actor, id, versionIn(request.body)) }),
+    },
     {
       method: 'POST',
       path: '/edits/:id/reject',
@@ -228,15 +262,15 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, request, id }) => {
         const issuanceId = parseIssuanceId(id);
         if (!getIssuance(db, issuanceId)) throw new AdminError(`There is no issuance with id ${issuanceId}`);
-        const { input, saved } = await issuanceForm(request, ctx);
-        return { ...ok, issuance: await withUploads(ctx, saved, () => editIssuance(db, documentsDir, actor, issuanceId, input)) };
+        const { input, saved, version } = await issuanceForm(request, ctx);
+        return { ...ok, issuance: await withUploads(ctx, saved, () => editIssuance(db, actor, issuanceId, input, version)) };
       },
     },
     {
       method: 'POST',
       path: '/issuances/:id/delete',
       need: 'admin',
-      handle: async ({ actor, id }) => ({ ...ok, title: await removeIssuance(db, documentsDir, actor, parseIssuanceId(id)) }),
+      handle: async ({ actor, id, request }) => ({ ...ok, title: removeIssuance(db, actor, parseIssuanceId(id), versionIn(request.body)) }),
     },
     // Emergency directory
     { method: 'GET', path: '/directory', need: 'admin', handle: async () => ({ entries: listEntries(db) }) satisfies DirectoryReply },
@@ -245,9 +279,14 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       method: 'POST',
       path: '/directory/:id',
       need: 'admin',
-      handle: async ({ actor, request, id }) => ({ ...ok, entry: editEntry(db, actor, parseEntryId(id), entry(request)) }),
+      handle: async ({ actor, request, id }) => ({ ...ok, entry: editEntry(db, actor, parseEntryId(id), entry(request), versionIn(request.body)) }),
     },
-    { method: 'POST', path: '/directory/:id/delete', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, title: removeEntry(db, actor, parseEntryId(id)) }) },
+    {
+      method: 'POST',
+      path: '/directory/:id/delete',
+      need: 'admin',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: removeEntry(db, actor, parseEntryId(id), versionIn(request.body)) }),
+    },
     {
       method: 'POST',
       path: '/directory/:id/move',
@@ -276,9 +315,14 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         return { ...ok, account };
       },
     },
-    { method: 'POST', path: '/accounts/:id/role', need: 'admin', handle: async ({ actor, request, id }) => ({ ...ok, account: setRole(db, actor, id, parseRole(text(request.body, 'role'))) }) },
-    { method: 'POST', path: '/accounts/:id/disable', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ...setDisabled(db, actor, id, true) }) },
-    { method: 'POST', path: '/accounts/:id/enable', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ...setDisabled(db, actor, id, false) }) },
+    {
+      method: 'POST',
+      path: '/accounts/:id/role',
+      need: 'admin',
+      handle: async ({ actor, request, id }) => ({ ...ok, account: setRole(db, actor, id, parseRole(text(request.body, 'role')), versionIn(request.body)) }),
+    },
+    { method: 'POST', path: '/accounts/:id/disable', need: 'admin', handle: async ({ actor, id, request }) => ({ ...ok, ...setDisabled(db, actor, id, true, versionIn(request.body)) }) },
+    { method: 'POST', path: '/accounts/:id/enable', need: 'admin', handle: async ({ actor, id, request }) => ({ ...ok, ...setDisabled(db, actor, id, false, versionIn(request.body)) }) },
     {
       method: 'POST',
       path: '/accounts/:id/passcode',
@@ -312,6 +356,8 @@ function emptyDivision(ctx: ConsoleContext): boolean {
 export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const sessions = new ConsoleSessions(ctx.db, () => ctx.now().getTime(), ctx.secureCookies);
   const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
+  const repeats = new RepeatGuard(() => ctx.now().getTime());
+  const checks = ctx.passcodeChecks ?? new FairQueue(PASSCODE_CHECKS);
   const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
 
   app.addHook('onSend', async (request, reply) => {
@@ -357,7 +403,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       // The gate runs before the body is read, so a refused upload is never stored.
       preHandler: async (request, reply) => {
         const account = await gate(request, reply, route.need, write);
-        if (account) (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
+        if (!account) return;
+        // A repeat of a write still running or just saved is refused before its body is read.
+        const key = write ? RepeatGuard.keyOf(request.headers[REPEAT_HEADER]) : undefined;
+        if (key !== undefined) {
+          const held = `${account.sessionId} ${route.path} ${key}`;
+          if (!repeats.take(held)) {
+            await reply.code(409).send(errorReply(REPEATED));
+            return;
+          }
+          reply.raw.once('finish', () => repeats.settle(held, reply.statusCode < 400));
+          reply.raw.once('close', () => repeats.settle(held, reply.raw.writableFinished && reply.statusCode < 400));
+        }
+        (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
       },
       handler: async (request, reply) => {
         const account = (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount;
@@ -365,6 +423,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         try {
           return await route.handle({ request, reply, account, actor: actorOf(request, account), id: request.params.id ?? '' });
         } catch (err) {
+          if (err instanceof StaleError) return reply.code(409).send({ ...errorReply(err.message), current: err.current });
           if (err instanceof AdminError) return reply.code(400).send(errorReply(err.message));
           throw err;
         }
@@ -386,12 +445,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const passcode = text(request.body, 'passcode');
     const refused = () => reply.code(401).send(errorReply('The username or passcode is wrong, or the account is disabled.'));
     if (username === '' || passcode === '') return refused();
+    const key = addressKey(request.ip);
+    if (!checks.hasRoom(key)) return busy(reply);
     const throttled = throttle.attempt(username, request.ip);
     if (throttled) {
-      request.log.warn({ username, address: request.ip, throttledBy: throttled }, 'console sign-in refused unchecked: too many refused passcodes');
-      return reply.code(429).send(errorReply('Too many refused sign-ins: wait 15 minutes, or ask an admin to lift the lock.'));
+      request.log.warn({ username, address: request.ip, throttledBy: throttled.by }, 'console sign-in refused unchecked: too many refused passcodes');
+      return reply.code(429).header('Retry-After', String(Math.ceil(throttled.waitMs / 1000))).send(errorReply(throttledText(throttled)));
     }
-    const user = await checkCredentials(ctx.db, username, passcode);
+    let user: Awaited<ReturnType<typeof checkCredentials>>;
+    try {
+      user = await checks.run(key, () => checkCredentials(ctx.db, username, passcode));
+    } catch (err) {
+      if (err instanceof QueueRefused) return busy(reply);
+      throw err;
+    }
     if (!user) return refused();
     throttle.accepted(username, request.ip);
     const userId = Number(user.id);

@@ -105,7 +105,7 @@ describe('the throttle’s memory', () => {
     // The eleventh refusal still doubles the tenth's delay (2^8 s); a count started afresh would cost nothing.
     expect(throttle.attempt('maria.santos', '203.0.113.9')).toBeUndefined();
     at += 250_000;
-    expect(throttle.blocked('maria.santos', '203.0.113.9')).toBe('user name');
+    expect(throttle.blocked('maria.santos', '203.0.113.9')).toEqual({ by: 'user name', waitMs: 6_000 });
     at += 10_000;
     expect(throttle.blocked('maria.santos', '203.0.113.9')).toBeUndefined();
   });

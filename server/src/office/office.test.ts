@@ -201,6 +201,10 @@ describe('the emergency directory', () => {
     ['number', '+63 917 555 0101', true],
     ['number', 'call 911', false],
     ['number', '12', false],
+    // Two numbers in one entry make one broken tel: link.
+    ['number', '(042) 555-0101 / 0917 123 4567', false],
+    ['number', '(042) 555-0101 0917 123 4567', false],
+    ['number', '0917 123 4567', true],
     ['email', 'office@division.example', true],
     ['email', 'office@division', false],
     ['email', 'a b@division.example', false],
@@ -250,6 +254,19 @@ describe('issuance fields', () => {
     ['a second enclosure without a first', { enclosure2: 'https://division.example/e.pdf' }, /Enclosure 2/],
   ])('refuses %s', (_case, change, message) => {
     expect(() => checkIssuance({ ...valid, ...change })).toThrow(message);
+  });
+
+  it.each([
+    // [date issued, confirmed, accepted] on 2 January 2027
+    ['2099-01-01', false, false],
+    ['2099-01-01', true, true],
+    ['2028-01-02', false, true],
+    ['2028-01-03', false, false],
+    ['2027-06-30', false, true],
+  ])('a date %s ahead, confirmed: %s, is accepted: %s', (date, futureConfirmed, accepted) => {
+    const check = () => checkIssuance({ ...valid, date, futureConfirmed }, new Date('2027-01-02T10:00:00Z'));
+    if (accepted) expect(check()).toMatchObject({ date });
+    else expect(check).toThrow(/more than a year from today/);
   });
 
   it('accepts a stored upload and trims the texts', () => {

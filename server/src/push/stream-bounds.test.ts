@@ -64,23 +64,36 @@ async function start(options: Partial<PushStreamOptions>): Promise<{ streams: Pu
   return { streams, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, db };
 }
 
-describe('streams per address', () => {
-  it('are bounded for each address alone: past the bound 503, other addresses go on', async () => {
-    const s = await start({ maxPerAddress: 2 });
-    const a = await get(s.base, PUSH_PATH);
-    const b = await get(s.base, PUSH_PATH);
+describe('streams shared among addresses', () => {
+  it('let one address hold more than its bound while there is room, and make it give way to another', async () => {
+    const s = await start({ maxStreams: 4, maxPerAddress: 1 });
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await get(s.base, PUSH_PATH));
+    expect(held.map((o) => o.res.statusCode)).toEqual([200, 200, 200, 200]);
+    // At the bound the address holding the most is refused…
     const refused = await get(s.base, PUSH_PATH);
-    expect([a.res.statusCode, b.res.statusCode, refused.res.statusCode]).toEqual([200, 200, 503]);
+    expect(refused.res.statusCode).toBe(503);
     expect(Number(refused.res.headers['retry-after'])).toBeGreaterThan(0);
-    // Another address has its own count.
+    // …and another address is served: the first address's oldest stream ends for it.
     const other = await get(s.base, PUSH_PATH, {}, '127.0.0.2');
     expect(other.res.statusCode).toBe(200);
-    expect(s.streams.count()).toBe(3);
-    // A place freed at the first address is open to it again.
-    a.req.destroy();
-    await waitFor(() => s.streams.count() === 2);
-    const again = await get(s.base, PUSH_PATH);
-    expect(again.res.statusCode).toBe(200);
+    await held[0]!.ended;
+    expect(s.streams.count()).toBe(4);
+    const id = addPushMessage(s.db, 'Still', 'delivered', Date.now());
+    await s.streams.poll();
+    for (const o of [...held.slice(1), other]) await waitFor(() => o.body().includes(`id: ${id}`));
+  });
+
+  it('keep a phone served when a few addresses fill the bound', async () => {
+    // Two addresses of three streams each fill a bound of 6, each within its own bound.
+    const s = await start({ maxStreams: 6, maxPerAddress: 3 });
+    for (const from of ['127.0.0.3', '127.0.0.4']) {
+      for (let i = 0; i < 3; i++) expect((await get(s.base, PUSH_PATH, {}, from)).res.statusCode).toBe(200);
+    }
+    for (const from of ['127.0.0.5', '127.0.0.6']) expect((await get(s.base, PUSH_PATH, {}, from)).res.statusCode).toBe(200);
+    expect(s.streams.count()).toBe(6);
+    // An address holding as many as any other is refused.
+    expect((await get(s.base, PUSH_PATH, {}, '127.0.0.3')).res.statusCode).toBe(503);
   });
 });
 

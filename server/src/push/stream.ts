@@ -6,20 +6,29 @@ import type { ServerResponse } from 'node:http';
 import type { DB } from '../store/db.js';
 import { inBatches } from './batches.js';
 import { errorReply } from '../http.js';
+import { addressKey } from '../guards/address-key.js';
+import { FairShare } from '../guards/fair-share.js';
 import { REPLAY_WINDOW_MS, ensurePushTable, type PushMessage } from './messages.js';
 
 export const PUSH_PATH = '/push/latest_news';
 export const DEFAULT_MAX_STREAMS = 20_000;
-/** Streams from one address: a school's phones behind one public address keep theirs. */
+/**
+ * Streams one address may always hold: a school's phones behind one public address keep theirs.
+ * Streams are shared among addresses as connections are: while there is room an address may
+ * hold more, and near the bound the addresses holding the most give way.
+ */
 export const DEFAULT_MAX_STREAMS_PER_ADDRESS = 2_000;
 /** A stream ends after this long, and the browser opens a fresh one through the replay. */
 export const DEFAULT_STREAM_LIFETIME_MS = 30 * 60 * 1000;
 
 export interface PushStreamOptions {
   db: DB;
-  /** Most streams open at once; past it new ones are answered 503. */
+  /**
+   * Most streams open at once. Near it, a stream from an address holding fewer than the
+   * largest holder ends one of that holder's; the largest holders are answered 503.
+   */
   maxStreams?: number;
-  /** Most streams from one client address; past it that address is answered 503. */
+  /** Streams one client address may hold while there is room, whatever its even share. */
   maxPerAddress?: number;
   /** How long one stream stays open, in ms; each ends up to a tenth sooner, so they spread out. */
   lifetimeMs?: number;
@@ -54,7 +63,6 @@ interface Client {
   res: ServerResponse;
   /** The id of the last message this stream was given. */
   lastSent: number;
-  address: string;
   /** Ends the stream when its lifetime is over. */
   timer: NodeJS.Timeout | undefined;
 }
@@ -84,16 +92,15 @@ export function pushRoutes(app: FastifyInstance, options: PushStreamOptions): Pu
   const lifetimeMs = options.lifetimeMs ?? DEFAULT_STREAM_LIFETIME_MS;
   const batchSize = options.batchSize;
   const clients = new Set<Client>();
-  const perAddress = new Map<string, number>();
+  // The oldest stream of an address gives way first.
+  const shares = new FairShare<Client>({ capacity: maxStreams, floor: maxPerAddress });
   let polledTo = newestId();
   let prunedAt = 0;
 
   const release = (client: Client): void => {
     if (!clients.delete(client)) return;
     clearTimeout(client.timer);
-    const left = (perAddress.get(client.address) ?? 1) - 1;
-    if (left > 0) perAddress.set(client.address, left);
-    else perAddress.delete(client.address);
+    shares.release(client);
     if (!client.res.writableEnded) client.res.end();
   };
 
@@ -176,14 +183,20 @@ export function pushRoutes(app: FastifyInstance, options: PushStreamOptions): Pu
   });
 
   app.get(PUSH_PATH, async (request, reply) => {
-    const address = request.ip;
-    if (clients.size >= maxStreams || (perAddress.get(address) ?? 0) >= maxPerAddress) {
+    const client: Client = { res: reply.raw, lastSent: 0, timer: undefined };
+    const admission = shares.admit(addressKey(request.ip), client);
+    if (!admission.admitted) {
       return reply
         .code(503)
         .header('Retry-After', String(RETRY_AFTER_S))
         .header('Cache-Control', 'no-store')
         .send(errorReply('Too many open streams; try again later.'));
     }
+    if (admission.evicted) release(admission.evicted);
+    // Held from here on, so that whatever ends it gives its place back.
+    clients.add(client);
+    reply.raw.on('close', () => release(client));
+    reply.raw.on('error', () => release(client));
     // The CORS headers the app origins get were set on the reply; a hijacked reply writes only
     // what it is given.
     const cors = Object.fromEntries(
@@ -203,15 +216,11 @@ export function pushRoutes(app: FastifyInstance, options: PushStreamOptions): Pu
     const since = lastEventId(request);
     // An id this database never gave out (one from before a reset) counts as none.
     const known = since !== undefined && since <= newestNow ? since : undefined;
-    const client: Client = { res, lastSent: known ?? newestNow, address, timer: undefined };
-    clients.add(client);
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    client.lastSent = known ?? newestNow;
     // Whole seconds of spread keep the number of distinct timer lengths small.
     const spread = Math.floor((Math.random() * lifetimeMs) / 10 / 1000) * 1000;
     client.timer = setTimeout(() => release(client), Math.max(1, lifetimeMs - spread));
     client.timer.unref();
-    res.on('close', () => release(client));
-    res.on('error', () => release(client));
     res.write(`retry: ${RECONNECT_MS}\n\n`);
     if (known !== undefined) {
       sendNew(client, replay.all(known, now() - REPLAY_WINDOW_MS) as PushMessage[]);

@@ -1,4 +1,3 @@
-import { open, type FileHandle } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { errorReply, param } from '../http.js';
@@ -25,26 +24,22 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!photo) return reply.code(404).send(errorReply('Not found.'));
     // The file is opened before any header is set, so that a failure is a whole error reply
     // rather than a Content-Length with another body behind it.
-    let file: FileHandle;
+    let file;
     try {
-      file = await open(photo.path, 'r');
+      file = await ctx.files.open(photo.path, reply.raw);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? '';
       if (OUT_OF_FILES.has(code)) {
         return reply.code(503).header('Retry-After', '1').header('Cache-Control', 'no-store').send(errorReply('The server is busy; try again in a moment.'));
       }
-      return reply.code(404).send(errorReply('Not found.'));
+      throw err;
     }
-    const info = await file.stat().catch(() => undefined);
-    if (!info) {
-      await file.close();
-      return reply.code(404).send(errorReply('Not found.'));
-    }
+    if (!file) return reply.code(404).send(errorReply('Not found.'));
     return reply
       .type(photo.mime)
-      .header('Content-Length', info.size)
+      .header('Content-Length', file.size)
       .header('Cache-Control', photo.immutable ? FOREVER : 'no-cache')
-      .header('Last-Modified', info.mtime.toUTCString())
-      .send(file.createReadStream());
+      .header('Last-Modified', file.modified.toUTCString())
+      .send(file.stream);
   });
 }

@@ -188,6 +188,33 @@ ALTER TABLE broadcasts ADD COLUMN web_sent INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE broadcasts ADD COLUMN web_failed INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE broadcasts ADD COLUMN web_removed INTEGER NOT NULL DEFAULT 0;
 `,
+  // The audit log also records the app's writes (via "app"): SQLite changes a CHECK only by
+  // copying the table. Stories taken off the lists, apart from those never published; replaced
+  // and removed issuance documents, kept for a while for phones whose stored lists link them.
+  `
+CREATE TABLE audit_log_copy (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at_ms INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  via TEXT NOT NULL CHECK (via IN ('console', 'command line', 'app')),
+  action TEXT NOT NULL,
+  record TEXT NOT NULL DEFAULT '',
+  detail TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT ''
+);
+INSERT INTO audit_log_copy (id, at_ms, actor, via, action, record, detail, address)
+  SELECT id, at_ms, actor, via, action, record, detail, address FROM audit_log;
+DROP TABLE audit_log;
+ALTER TABLE audit_log_copy RENAME TO audit_log;
+CREATE TABLE unpublished_stories (
+  story_id INTEGER PRIMARY KEY REFERENCES stories (id) ON DELETE CASCADE,
+  at_ms INTEGER NOT NULL
+);
+CREATE TABLE retired_documents (
+  name TEXT PRIMARY KEY,
+  retired_ms INTEGER NOT NULL
+);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
