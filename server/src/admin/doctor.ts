@@ -140,7 +140,7 @@ const CHECKS: readonly Check[] = [
         res = await fetch(address, { signal: AbortSignal.timeout(5_000) });
       } catch (err) {
         const cause = (err as { cause?: { code?: unknown } }).cause?.code ?? (err as Error).name;
-        return `The server does not answer at ${address} (${String(cause)}): start it (systemctl start tevra) and read its log (journalctl -u tevra -n 50).`;
+        return `The server does not answer at ${address} (${String(cause)}): start it (systemctl start tevra) and read its log (journalctl --namespace=tevra -u tevra -n 50).`;
       }
       const body = (await res.json().catch(() => undefined)) as Partial<HealthReply> | undefined;
       if (!body || typeof body.status !== 'string') return `Something else answers at ${address} (status ${res.status}): is PORT the server's?`;
