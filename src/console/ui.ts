@@ -1,6 +1,7 @@
 // Small builders the console's screens share: labelled fields, buttons, tables, forms.
 import { h, type Child } from '../ui/h';
 import { ApiError, newKey } from './api';
+import { guardForm } from './router';
 
 let serial = 0;
 const nextId = (stem: string) => `${stem}-${++serial}`;
@@ -134,6 +135,8 @@ export function form(
       key = newKey();
     });
   });
+  // Leaving it with typed changes asks first.
+  guardForm(el);
   return el;
 }
 
