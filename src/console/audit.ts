@@ -1,7 +1,7 @@
 // The audit log: every action of the console and the command line, newest first, read only;
 // narrowed by person, action, record and a range of days.
 import { h } from '../ui/h';
-import { button, field, input, select, table, when } from './ui';
+import { address, button, field, input, select, table, when } from './ui';
 import type { Screen } from './view';
 import type { AuditPage } from '../../wire/console';
 
@@ -51,7 +51,7 @@ export function auditScreen(): Screen {
     view.body.replaceChildren(
       finder,
       entries.length > 0
-        ? table('Audit log, newest first', ['When', 'Who', 'How', 'From', 'Action', 'Record', 'Detail'], entries.map((e) => [when(e.at), e.actor, e.via, e.address || '—', e.action, e.record, e.detail]))
+        ? table('Audit log, newest first', ['When', 'Who', 'How', 'From', 'Action', 'Record', 'Detail'], entries.map((e) => [when(e.at), e.actor, e.via, e.address ? address(e.address) : '—', e.action, e.record, e.detail]))
         : h('p', { text: narrowed || query.before ? 'No entry matches.' : 'Nothing has been logged yet.' }),
       h(
         'div',

@@ -1,7 +1,7 @@
 // The emergency directory: entries added, edited, removed and put in order.
 import { h } from '../ui/h';
 import { path } from './api';
-import { button, field, form, input, refusalText, select, staleRecord, table, values } from './ui';
+import { address, button, field, form, input, refusalText, select, staleRecord, table, unbroken, values } from './ui';
 import { act, confirmed, type Screen } from './view';
 import { settleForm } from './router';
 import type { DirectoryEntry as Entry, DirectoryReply } from '../../wire/console';
@@ -31,7 +31,7 @@ export function directoryScreen(): Screen {
     const rows = entries.map((e, i) => [
       String(i + 1),
       e.title,
-      e.contact_info,
+      e.type === 'number' ? unbroken(e.contact_info) : address(e.contact_info),
       TYPES.find(([t]) => t === e.type)?.[1] ?? e.type,
       h(
         'div',

@@ -1,7 +1,7 @@
 // Issuances: listed by kind and year; added, edited and removed with their PDF and enclosures.
 import { h } from '../ui/h';
 import { path } from './api';
-import { button, field, form, input, pager, refusalText, select, staleRecord, table } from './ui';
+import { button, field, form, input, pager, refusalText, select, staleRecord, table, unbroken } from './ui';
 import { act, confirmed, type Screen } from './view';
 import { numberParam, settleForm } from './router';
 import type { OfficeIssuance as Issuance, IssuancesReply } from '../../wire/console';
@@ -69,7 +69,7 @@ export function issuancesScreen(): Screen {
     });
 
     const rows = page.issuances.map((i) => [
-      i.date,
+      unbroken(i.date),
       i.memono,
       i.title,
       h('span', {}, documentLink(i.url, 'PDF'), ' ', documentLink(i.enclosure1, 'Enclosure 1'), ' ', documentLink(i.enclosure2, 'Enclosure 2')),
