@@ -59,7 +59,7 @@ function decisionControls(view: View, d: Decided, inPreview?: () => void): HTMLE
   const { what, base, title } = d;
   const named = (verb: string): Record<string, string> => (inPreview ? {} : { 'aria-label': `${verb} ${what} “${title}”` });
   const reason = input('reason', '', { maxlength: '1000' });
-  const at = what === 'story' ? input('at', '', { type: 'datetime-local' }) : undefined;
+  const at = what === 'story' ? input('at', '', { type: 'datetime-local', step: '1' }) : undefined;
   const rejecting = what === 'story' ? `Reject “${title}”? The story and its photo are deleted for good.` : `Reject the edit of “${title}”? The published version stays; the edit is dropped.`;
   const approve = () => {
     const time = at && at.value !== '' ? new Date(at.value) : undefined;
