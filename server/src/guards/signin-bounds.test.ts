@@ -59,8 +59,8 @@ describe('guesses at one name from many addresses', () => {
   it('never hold the owner at an address she signed in from, and from a new one no longer than a minute', async () => {
     await start();
     expect(await accepted('maria.santos', 'maria-passcode', HOME)).toBe(true);
-    // Five minutes of guesses, one a second from rotating addresses: the name's delay grows to its cap.
-    for (let i = 0; i < 300; i++) {
+    // Twenty minutes of guesses, one a second from rotating addresses: the name's delay grows to its cap.
+    for (let i = 0; i < 1200; i++) {
       await login('maria.santos', `guess-${i}`, `192.0.2.${(i % 58) + 1}`);
       seconds(1);
     }
