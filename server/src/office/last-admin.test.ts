@@ -60,4 +60,10 @@ describe('the last enabled admin, in one process', () => {
     expect(() => setDisabled(db, actor, 'chief', true)).toThrow(/last enabled admin/);
     expect(enabledAdmins()).toBe(1);
   });
+
+  it('lets a disabled admin be demoted: it keeps nobody out', () => {
+    db.prepare("UPDATE users SET role = 'admin', disabled = 1").run();
+    const actor = { name: 'shell:test', via: 'command line' as const, address: '' };
+    expect(setRole(db, actor, 'deputy', 'staff').role).toBe('staff');
+  });
 });
