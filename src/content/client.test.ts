@@ -194,4 +194,21 @@ describe('a stored list fetched again', () => {
     expect(store.get('allorders:version')).toBeNull();
     expect(store.get('allorders')).toBeNull();
   });
+
+  it('keeps a list the store cannot take for the session: asked about with its version, taken on a 304', async () => {
+    const store = memoryStore();
+    store.full = true;
+    const answers: unknown[] = [withMeta([{ title: 'Long' }], { etag: 'W/"v1"' }), notModified];
+    const http = fakeHttp({ [ORDERS]: () => answers.shift() });
+    const client = createContentClient(http, store);
+    const seen: unknown[] = [];
+    await client.list('allorders', {}, 'allorders', (list) => void seen.push(list));
+    await client.list('allorders', {}, 'allorders', (list) => void seen.push(list));
+    expect(http.sent.map((r) => r.validator?.etag)).toEqual([undefined, 'W/"v1"']);
+    expect(seen).toEqual([[{ title: 'Long' }], [{ title: 'Long' }]]);
+    // A new client (the next launch) has no such copy: the whole list again.
+    answers.push(withMeta([], { etag: 'W/"v2"' }));
+    await createContentClient(http, store).list('allorders', {}, 'allorders', () => undefined);
+    expect(http.sent[2]!.validator).toBeUndefined();
+  });
 });

@@ -1,7 +1,7 @@
 import type { Http, HttpResult, Params, Validator } from '../platform/http';
 import type { Store } from '../platform/store';
 import { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE, isStoryChanges, mergeStoryChanges } from '../../wire/storychanges';
-import { storedVersion, writeList } from './keys';
+import { isPresent, storedVersion, writeList } from './keys';
 import {
   endpoints,
   type EndpointName,
@@ -68,46 +68,58 @@ export function orderedParams<E extends EndpointName>(endpoint: E, values: Param
  * of a stored list.
  */
 export function createContentClient(http: Http, store: Store): ContentClient {
-  /**
-   * The validator to send for the copy under `key`: only a list stored with its version is
-   * asked about; the story list also asks for what changed.
-   */
-  const validatorOf = (endpoint: StoredListEndpoint, key: string): Validator | undefined => {
+  // A list too long for the store (its write failed) is kept for the rest of the session instead,
+  // with its version, so that the requests of this session still ask only for what changed.
+  const session = new Map<string, { text: string; list: readonly unknown[]; etag: string }>();
+
+  /** The copy a request stands for: the stored list with its version, or this session's. */
+  const heldCopy = (key: string): { etag: string; copy: () => { text: string; list: readonly unknown[] } | undefined } | undefined => {
     const etag = storedVersion(store, key);
-    if (etag === undefined) return undefined;
-    return (endpoints[endpoint] as EndpointSpec).changes ? { etag, accept: STORY_CHANGES_ACCEPT } : { etag };
+    if (etag !== undefined) return { etag, copy: () => storedList(store, key) };
+    const kept = session.get(key);
+    return kept && !isPresent(store, key) ? { etag: kept.etag, copy: () => kept } : undefined;
+  };
+
+  /** Stores a fetched list with its version; one the store cannot take is kept for the session. */
+  const keep = (key: string, list: readonly unknown[], version: string): { list: readonly unknown[]; text: string } => {
+    const { text, stored } = writeList(store, key, list, version);
+    if (stored || version === '') session.delete(key);
+    else session.set(key, { text, list, etag: version });
+    return { list, text };
   };
 
   /**
-   * The list a reply stands for, or undefined for a failure. A 304 or a change reply that does
-   * not fit the stored copy (it was lost, or is not the version sent) is asked again without
-   * the copy's version, which gives the whole list.
+   * The list a reply stands for, or 'failed'. A 304 or a change reply that does not fit the held
+   * copy (it was lost, or is not the version sent) is asked again without a version, which gives
+   * the whole list.
    */
   const listOf = async (
     result: HttpResult,
     key: string,
+    held: ReturnType<typeof heldCopy>,
     retry: () => Promise<HttpResult>,
   ): Promise<{ list: readonly unknown[]; text: string } | 'failed'> => {
     if (!result.ok) return 'failed';
-    if (result.notModified) {
-      const held = storedList(store, key);
-      return held ?? listOf(await retry(), key, () => Promise.resolve({ ok: false }));
-    }
+    const again = async () => listOf(await retry(), key, undefined, () => Promise.resolve({ ok: false }));
+    if (result.notModified) return held?.copy() ?? again();
     const version = result.reply?.etag ?? '';
-    if (Array.isArray(result.value)) return { list: result.value, text: writeList(store, key, result.value, version) };
+    if (Array.isArray(result.value)) return keep(key, result.value, version);
     if (result.reply?.type !== STORY_CHANGES_TYPE || !isStoryChanges(result.value)) return 'failed';
-    const held = storedList(store, key);
-    const merged = held && mergeStoryChanges(held.list as ReadonlyArray<{ id?: unknown }>, result.value);
-    if (!merged) return listOf(await retry(), key, () => Promise.resolve({ ok: false }));
-    return { list: merged, text: writeList(store, key, merged, version) };
+    const copy = held?.copy();
+    const merged = copy && mergeStoryChanges(copy.list as ReadonlyArray<{ id?: unknown }>, result.value);
+    return merged ? keep(key, merged, version) : again();
   };
 
   return {
     async list(endpoint, values, key, then) {
       const spec = endpoints[endpoint];
       const params = orderedParams(endpoint, values);
-      const first = await http.get(spec.path, params, validatorOf(endpoint, key));
-      const got = await listOf(first, key, () => http.get(spec.path, params));
+      // Only a list held with its version is asked about; the story list also asks for changes.
+      const held = heldCopy(key);
+      const validator: Validator | undefined =
+        held && ((endpoints[endpoint] as EndpointSpec).changes ? { etag: held.etag, accept: STORY_CHANGES_ACCEPT } : { etag: held.etag });
+      const first = await http.get(spec.path, params, validator);
+      const got = await listOf(first, key, held, () => http.get(spec.path, params));
       if (got !== 'failed') await then(got.list, got.text);
     },
     async send(endpoint, values, then) {
