@@ -27,13 +27,14 @@ export interface ContentClient {
   /**
    * Fetches and stores a list kept under `key`: on success the list is written there (with its
    * version) and `then` gets it with its stored JSON text. When the reply says the stored copy
-   * is still the list (304), `then` gets that copy and the store is left as it is.
+   * is still the list (304), `then` gets that copy and the store is left as it is. The records
+   * are read when `reply` is called: a caller that renders the same text again needs only that.
    */
   list<E extends StoredListEndpoint>(
     endpoint: E,
     values: ParamsOf<E>,
     key: string,
-    then: (reply: readonly unknown[], text: string) => void | Promise<void>,
+    then: (reply: () => readonly unknown[], text: string) => void | Promise<void>,
   ): Promise<void>;
 }
 
@@ -43,16 +44,34 @@ export type StoredListEndpoint = Exclude<
   'login'
 >;
 
-/** The stored copy a conditional request stands for: its text and its records. */
-function storedList(store: Store, key: string): { text: string; list: readonly unknown[] } | undefined {
+/** A list's text and its records, read from the text when first asked for. */
+interface Copy {
+  text: string;
+  list: () => readonly unknown[];
+}
+
+/** Records parsed from a stored text; one that is not a list reads as none. */
+function parsedOnce(text: string): () => readonly unknown[] {
+  let list: readonly unknown[] | undefined;
+  return () => {
+    if (list) return list;
+    try {
+      const value: unknown = JSON.parse(text);
+      list = Array.isArray(value) ? value : [];
+    } catch {
+      list = [];
+    }
+    return list;
+  };
+}
+
+/**
+ * The stored copy a conditional request stands for. It is the text the app wrote with that
+ * version (its fingerprint says so), so it is not parsed until its records are needed.
+ */
+function storedList(store: Store, key: string): Copy | undefined {
   const text = store.get(key);
-  if (!text) return undefined;
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? { text, list } : undefined;
-  } catch {
-    return undefined;
-  }
+  return text?.startsWith('[') ? { text, list: parsedOnce(text) } : undefined;
 }
 
 /** Orders the named values as the endpoint table lists them. */
@@ -70,10 +89,10 @@ export function orderedParams<E extends EndpointName>(endpoint: E, values: Param
 export function createContentClient(http: Http, store: Store): ContentClient {
   // A list too long for the store (its write failed) is kept for the rest of the session instead,
   // with its version, so that the requests of this session still ask only for what changed.
-  const session = new Map<string, { text: string; list: readonly unknown[]; etag: string }>();
+  const session = new Map<string, Copy & { etag: string }>();
 
   /** The copy a request stands for: the stored list with its version, or this session's. */
-  const heldCopy = (key: string): { etag: string; copy: () => { text: string; list: readonly unknown[] } | undefined } | undefined => {
+  const heldCopy = (key: string): { etag: string; copy: () => Copy | undefined } | undefined => {
     const etag = storedVersion(store, key);
     if (etag !== undefined) return { etag, copy: () => storedList(store, key) };
     const kept = session.get(key);
@@ -81,8 +100,9 @@ export function createContentClient(http: Http, store: Store): ContentClient {
   };
 
   /** Stores a fetched list with its version; one the store cannot take is kept for the session. */
-  const keep = (key: string, list: readonly unknown[], version: string): { list: readonly unknown[]; text: string } => {
-    const { text, stored } = writeList(store, key, list, version);
+  const keep = (key: string, records: readonly unknown[], version: string): Copy => {
+    const { text, stored } = writeList(store, key, records, version);
+    const list = () => records;
     if (stored || version === '') session.delete(key);
     else session.set(key, { text, list, etag: version });
     return { list, text };
@@ -98,7 +118,7 @@ export function createContentClient(http: Http, store: Store): ContentClient {
     key: string,
     held: ReturnType<typeof heldCopy>,
     retry: () => Promise<HttpResult>,
-  ): Promise<{ list: readonly unknown[]; text: string } | 'failed'> => {
+  ): Promise<Copy | 'failed'> => {
     if (!result.ok) return 'failed';
     const again = async () => listOf(await retry(), key, undefined, () => Promise.resolve({ ok: false }));
     if (result.notModified) return held?.copy() ?? again();
@@ -106,7 +126,7 @@ export function createContentClient(http: Http, store: Store): ContentClient {
     if (Array.isArray(result.value)) return keep(key, result.value, version);
     if (result.reply?.type !== STORY_CHANGES_TYPE || !isStoryChanges(result.value)) return 'failed';
     const copy = held?.copy();
-    const merged = copy && mergeStoryChanges(copy.list as ReadonlyArray<{ id?: unknown }>, result.value);
+    const merged = copy && mergeStoryChanges(copy.list() as ReadonlyArray<{ id?: unknown }>, result.value);
     return merged ? keep(key, merged, version) : again();
   };
 
