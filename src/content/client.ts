@@ -1,6 +1,6 @@
 import type { Http, HttpResult, Params, Validator } from '../platform/http';
 import type { Store } from '../platform/store';
-import { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE, isStoryChanges, mergeStoryChanges } from '../../wire/storychanges';
+import { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE } from '../../wire/storychangestype';
 import { isPresent, storedVersion, writeList } from './keys';
 import {
   endpoints,
@@ -124,7 +124,10 @@ export function createContentClient(http: Http, store: Store): ContentClient {
     if (result.notModified) return held?.copy() ?? again();
     const version = result.reply?.etag ?? '';
     if (Array.isArray(result.value)) return keep(key, result.value, version);
-    if (result.reply?.type !== STORY_CHANGES_TYPE || !isStoryChanges(result.value)) return 'failed';
+    if (result.reply?.type !== STORY_CHANGES_TYPE) return 'failed';
+    // The merge loads with the first change reply, off the start-up script.
+    const { isStoryChanges, mergeStoryChanges } = await import('../../wire/storychanges');
+    if (!isStoryChanges(result.value)) return 'failed';
     const copy = held?.copy();
     const merged = copy && mergeStoryChanges(copy.list() as ReadonlyArray<{ id?: unknown }>, result.value);
     return merged ? keep(key, merged, version) : again();
