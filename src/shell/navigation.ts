@@ -129,7 +129,8 @@ export const navigation: Part<
 
   function onBackKey(): void {
     if (ctx.state.currentpage === 'home') {
-      ctx.platform.notify.confirm(EXIT_MESSAGE, EXIT_TITLE, EXIT_BUTTONS, (index) => ctx.ops.onConfirm(index));
+      // The page's title is the app's name in this build (its branding).
+      ctx.platform.notify.confirm(EXIT_MESSAGE, doc.title || EXIT_TITLE, EXIT_BUTTONS, (index) => ctx.ops.onConfirm(index));
     } else {
       ctx.ops.returnhome();
     }
