@@ -24,6 +24,10 @@ export const endpoints = {
   login: { method: 'GET', reply: 'list', path: '/kolt/php/login.php', params: ['username', 'passcode'] },
   // Ends the server's session of a sign-in (the reference server's addition; its answer is not read).
   logout: { method: 'POST', reply: 'none', body: 'form', path: '/kolt/php/logout.php', params: [] },
+  // What the office decided about the signed-in author's stories, and which of them were shown
+  // (the reference server's additions; a server without them leaves the app with nothing to show).
+  notices: { method: 'GET', reply: 'list', path: '/kolt/php/notices.php', params: [] },
+  noticesseen: { method: 'POST', reply: 'none', body: 'form', path: '/kolt/php/noticesseen.php', params: ['upto'] },
   allorders: { method: 'GET', reply: 'list', path: '/kolt/php/allorders.php', params: [] },
   allnumberedmemoranda: { method: 'GET', reply: 'list', path: '/kolt/php/allnumberedmemoranda.php', params: [] },
   allunnumberedmemoranda: { method: 'GET', reply: 'list', path: '/kolt/php/allunnumberedmemoranda.php', params: [] },
