@@ -350,3 +350,54 @@ test.describe('accessibility', () => {
     await expect(office.getByRole('table', { name: /Emergency directory/ })).toContainText('Rescue hotline');
   });
 });
+
+test.describe('layout at phone and desktop widths', () => {
+  const SCREENS = ['Moderation', 'Published stories', 'Broadcasts', 'Issuances', 'Emergency directory', 'Accounts', 'Audit log'];
+
+  /** Words of table cells that the browser split over two lines (addresses may break). */
+  const brokenWords = (page: Page) =>
+    page.evaluate(() => {
+      const broken: string[] = [];
+      for (const cell of Array.from(document.querySelectorAll('.consoletable th, .consoletable td'))) {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.parentElement?.closest('.address, option, select')) continue;
+          const text = node.textContent ?? '';
+          for (const m of text.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+            if (lines.size > 1) broken.push(m[0]);
+          }
+        }
+      }
+      return broken;
+    });
+
+  for (const width of [390, 1280]) {
+    test(`at ${width} px no screen scrolls sideways and no cell breaks inside a word`, async ({ browser, server }) => {
+      const context = await browser.newContext({ viewport: { width, height: 844 } });
+      const office = await context.newPage();
+      await office.goto(`${server.url}/admin/`);
+      await office.getByLabel('Username').fill(CHIEF.username);
+      await office.getByLabel('Passcode').fill(CHIEF.passcode);
+      await office.getByRole('button', { name: 'Sign in' }).click();
+      await expect(office.locator('#whoami')).toContainText(CHIEF.username);
+      for (const name of SCREENS) {
+        await task(office, name).click();
+        await expect(office.locator('#task-heading')).toHaveText(name);
+        await expect(office.locator('#task-body > *').first()).toBeVisible();
+        expect(await office.evaluate(() => document.documentElement.scrollWidth), name).toBeLessThanOrEqual(width);
+        expect(await brokenWords(office), name).toEqual([]);
+      }
+      // On a phone a table's rows are cards: each cell says its column.
+      if (width === 390) {
+        await task(office, 'Accounts').click();
+        const cell = office.getByRole('table', { name: 'Accounts' }).locator('tbody tr').first().locator('td').nth(3);
+        expect(await cell.evaluate((td) => getComputedStyle(td, '::before').content)).toMatch(/^"State"/);
+      }
+      await context.close();
+    });
+  }
+});

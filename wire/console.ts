@@ -183,3 +183,74 @@ export interface Me {
   csrf?: string;
   notices?: { empty: boolean; demoAccounts: string[] };
 }
+
+/** GET /queue: a page of waiting stories and a page of waiting edits, with their totals. */
+export interface QueuePage extends Queue {
+  storiesTotal: number;
+  unpublishedTotal: number;
+  editsTotal: number;
+}
+
+/** GET /accounts: a page of the accounts that match, and how many match. */
+export interface AccountsPage extends AccountsReply {
+  total: number;
+}
+
+/** GET /audit: a page of entries, and the actions the log holds (for the filter). */
+export interface AuditPage extends AuditReply {
+  actions: string[];
+}
+
+/** A story approved for a later time: it is published when `due` comes. */
+export interface ScheduledStory {
+  storyId: number;
+  title: string;
+  author: string;
+  /** ISO time */
+  due: string;
+  actor: string;
+}
+
+/** A broadcast set for a time: it is sent when `due` comes. */
+export interface ScheduledBroadcast {
+  id: number;
+  /** ISO time */
+  due: string;
+  actor: string;
+  title: string;
+  text: string;
+}
+
+/** What a broadcast sent now reaches. */
+export interface BroadcastReach {
+  /** Apps open now with the message stream. */
+  streamsOpen: number;
+  /** Browsers and installed web apps with alerts on (Web Push). */
+  webSubscriptions: number;
+  /** Whether the phone apps' Firebase topic is set up. */
+  firebase: boolean;
+}
+
+/** GET /broadcasts: a page of the history, what a send reaches, and the broadcasts set for later. */
+export interface BroadcastsPage extends BroadcastsReply {
+  total: number;
+  reach: BroadcastReach;
+  scheduled: ScheduledBroadcast[];
+}
+
+/** GET /scheduled-stories */
+export interface ScheduledStoriesReply {
+  stories: ScheduledStory[];
+}
+
+/** What the office decided about an author's story, as the app receives it once signed in. */
+export interface AuthorNotice {
+  id: number;
+  kind: 'story approved' | 'story scheduled' | 'story rejected' | 'edit approved' | 'edit rejected';
+  /** The story's title as decided on. */
+  title: string;
+  /** The moderator's reason for a rejection; '' for none. */
+  reason: string;
+  /** ISO time a scheduled story is published; '' for the others. */
+  due: string;
+}

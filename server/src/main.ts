@@ -46,7 +46,7 @@ async function main(): Promise<void> {
         : undefined,
       vapidKeys: settings.vapidKeys,
       webPush: { subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
-      lists: { intervalMs: settings.listIntervalMs },
+      lists: { intervalMs: settings.listIntervalMs, versions: settings.listVersions },
       perAddress: settings.perAddress,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir, settings.photoLimits);

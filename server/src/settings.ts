@@ -61,6 +61,8 @@ export interface Settings {
   reviewEdits: boolean;
   /** TEVRA_LIST_INTERVAL: least ms between two rebuilds of a list after writes. */
   listIntervalMs: number;
+  /** TEVRA_LIST_VERSIONS: whether lists carry versions (ETag, 304) and the story list its changes (default on). */
+  listVersions: boolean;
   /** Connections per address and slow bodies. */
   perAddress: AddressLimits;
 }
@@ -144,6 +146,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       minReplyRate: wholeNumber('TEVRA_MIN_REPLY_RATE', env.TEVRA_MIN_REPLY_RATE, DEFAULT_ADDRESS_LIMITS.minReplyRate, 0, 2 ** 31),
     },
     listIntervalMs: wholeNumber('TEVRA_LIST_INTERVAL', env.TEVRA_LIST_INTERVAL, DEFAULT_LIST_INTERVAL_MS, 0, HOUR),
+    listVersions: readSwitch('TEVRA_LIST_VERSIONS', env.TEVRA_LIST_VERSIONS, true),
   };
 }
 

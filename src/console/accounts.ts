@@ -2,9 +2,12 @@
 // passcode, lift a sign-in lock, list and end sessions.
 import { h } from '../ui/h';
 import { path } from './api';
-import { button, field, form, input, select, table, values, when } from './ui';
+import { button, field, form, input, pager, select, table, values, when } from './ui';
 import { act, confirmed, type Screen } from './view';
-import type { AccountsReply, SessionsReply } from '../../wire/console';
+import { numberParam } from './router';
+import type { AccountsPage, SessionsReply } from '../../wire/console';
+
+const PAGE = 50;
 
 const ROLES: ReadonlyArray<readonly [string, string]> = [
   ['staff', 'Staff: writes stories in the app'],
@@ -13,9 +16,34 @@ const ROLES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export function accountsScreen(): Screen {
-  let sessionsOf: { username: string; sessions: SessionsReply['sessions'] } | undefined;
   const screen: Screen = async (view) => {
-    const { accounts } = await view.api.get<AccountsReply>('/accounts');
+    const { query } = view.route;
+    const search = query.q ?? '';
+    const roleFilter = query.role ?? '';
+    const stateFilter = query.state ?? '';
+    const offset = numberParam(view.route, 'offset');
+    const sessionsName = query.sessions ?? '';
+    const [{ accounts, total }, sessionsOf] = await Promise.all([
+      view.api.get<AccountsPage>('/accounts', { search, role: roleFilter, state: stateFilter, offset: String(offset) }),
+      sessionsName === ''
+        ? Promise.resolve(undefined)
+        : view.api.get<SessionsReply>(`${path('accounts', sessionsName)}/sessions`).then(({ sessions }) => ({ username: sessionsName, sessions })),
+    ]);
+    const searchBox = input('search', search, { type: 'search', maxlength: '200' });
+    const roleBox = select('role', [['', 'Every role'], ...ROLES.map(([r]) => [r, r] as const)], roleFilter);
+    const stateBox = select('state', [['', 'Enabled and disabled'], ['enabled', 'Enabled'], ['disabled', 'Disabled']], stateFilter);
+    const finder = h(
+      'form',
+      { class: 'consoleform inline', attrs: { role: 'search', 'aria-label': 'Find accounts' } },
+      field('Name or user name', searchBox),
+      field('Role', roleBox),
+      field('State', stateBox),
+      h('button', { text: 'Find', attrs: { type: 'submit' } }),
+    );
+    finder.addEventListener('submit', (e) => {
+      e.preventDefault();
+      view.go({ query: { q: searchBox.value.trim(), role: roleBox.value, state: stateBox.value } });
+    });
     const rows = accounts.map((a) => {
       const base = path('accounts', a.username);
       const role = select('role', ROLES.map(([r]) => [r, r] as const), a.role);
@@ -50,15 +78,7 @@ export function accountsScreen(): Screen {
           field(`New passcode for ${a.username}`, passcode),
           button('Reset passcode', () => act(view, () => view.api.post(`${base}/passcode`, { passcode: passcode.value }), `Set a new passcode for ${a.username}; its sessions ended.`), { 'aria-label': `Reset passcode of ${a.username}` }),
           button('Lift sign-in lock', () => act(view, () => view.api.post(`${base}/unlock`), `Lifted the sign-in lock on ${a.username}.`), { 'aria-label': `Lift sign-in lock on ${a.username}` }),
-          button('Sessions', () => {
-            return view.api.get<SessionsReply>(`${base}/sessions`).then(
-              ({ sessions }) => {
-                sessionsOf = { username: a.username, sessions };
-                view.reopen();
-              },
-              (err: unknown) => view.fail(err),
-            );
-          }, { 'aria-label': `Sessions of ${a.username}` }),
+          button('Sessions', () => view.go({ query: { ...query, sessions: a.username } }), { 'aria-label': `Sessions of ${a.username}` }),
         ),
       ];
     });
@@ -71,10 +91,7 @@ export function accountsScreen(): Screen {
         sessions.length > 0 ? table(`Sessions of ${username}`, ['Kind', 'Signed in', 'Last used'], sessions.map((x) => [x.kind, when(x.created), when(x.lastUsed)])) : h('p', { text: `${username} has no sessions.` }),
         button('End all sessions', () => {
           if (!confirmed(`End every session of ${username}? It is signed out in the app and the console and must sign in again.`)) return;
-          return act(view, async () => {
-            await view.api.post(`${path('accounts', username)}/sessions/end`);
-            sessionsOf = { username, sessions: [] };
-          }, `Ended the sessions of ${username}.`);
+          return act(view, () => view.api.post(`${path('accounts', username)}/sessions/end`), `Ended the sessions of ${username}.`);
         }, { 'aria-label': `End all sessions of ${username}` }),
       );
     }
@@ -105,7 +122,9 @@ export function accountsScreen(): Screen {
     );
 
     view.body.replaceChildren(
+      finder,
       table('Accounts', ['User name', 'Name', 'Role', 'State', 'Last sign-in', 'Actions'], rows),
+      pager(total, offset, PAGE, (o) => view.go({ query: { ...query, offset: String(o) } })),
       ...sessionsPart,
       h('h3', { text: 'Add an account' }),
       add,

@@ -1,8 +1,9 @@
 // Issuances: listed by kind and year; added, edited and removed with their PDF and enclosures.
 import { h } from '../ui/h';
 import { path } from './api';
-import { button, field, form, input, pager, refusalText, select, staleRecord, table } from './ui';
+import { button, field, form, input, pager, refusalText, select, staleRecord, table, unbroken } from './ui';
 import { act, confirmed, type Screen } from './view';
+import { numberParam, settleForm } from './router';
 import type { OfficeIssuance as Issuance, IssuancesReply } from '../../wire/console';
 
 export const KINDS: ReadonlyArray<readonly [string, string]> = [
@@ -13,6 +14,16 @@ export const KINDS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const PAGE = 50;
+
+/** Each kind's word in the screen's address: "#/issuances/numbered/2027". */
+const SLUGS: Record<string, string> = {
+  'div-order': 'orders',
+  'div-memo-numbered': 'numbered',
+  'div-memo-unnumbered': 'unnumbered',
+  'div-advisories': 'advisories',
+  all: 'all',
+};
+const kindOfSlug = (slug: string | undefined): string => Object.keys(SLUGS).find((k) => SLUGS[k] === slug) ?? 'div-order';
 
 /** Whether a "YYYY-MM-DD" date lies more than a year after `today`. */
 export function farAhead(date: string, today: Date): boolean {
@@ -26,38 +37,46 @@ function documentLink(address: string, label: string): Node {
 }
 
 export function issuancesScreen(): Screen {
-  let kind = 'div-order';
-  let year = '';
-  let offset = 0;
-  let editing: Issuance | undefined;
   /** A refusal to say beside the form once it is drawn again (a stale save shows the issuance now). */
   let carried: string | undefined;
 
   const screen: Screen = async (view) => {
-    const page = await view.api.get<IssuancesReply>('/issuances', { kind, year, offset: String(offset) });
-    const kindBox = select('kind', KINDS, kind);
+    const { route } = view;
+    const kind = kindOfSlug(route.path[0]);
+    const year = /^\d{4}$/.test(route.path[1] ?? '') ? (route.path[1] ?? '') : '';
+    const search = route.query.q ?? '';
+    const offset = numberParam(route, 'offset');
+    const editId = numberParam(route, 'edit', -1);
+    const [page, edited] = await Promise.all([
+      view.api.get<IssuancesReply>('/issuances', { kind, year, search, offset: String(offset) }),
+      editId >= 0 ? view.api.get<{ issuance: Issuance }>(path('issuances', editId)).then((r) => r.issuance) : Promise.resolve(undefined),
+    ]);
+    const list = (query: Record<string, string>) => ({ path: [SLUGS[kind] ?? 'orders', ...(year ? [year] : [])], query });
+    const kindBox = select('kind', [...KINDS, ['all', 'All kinds']], kind);
     const yearBox = select('year', [['', 'All years'], ...page.years.map((y) => [y, y] as const)], year);
-    const filter = h('form', { class: 'consoleform inline', attrs: { 'aria-label': 'Show issuances' } }, field('Kind', kindBox), field('Year', yearBox), h('button', { text: 'Show', attrs: { type: 'submit' } }));
+    const searchBox = input('search', search, { type: 'search', maxlength: '200' });
+    const filter = h(
+      'form',
+      { class: 'consoleform inline', attrs: { role: 'search', 'aria-label': 'Show issuances' } },
+      field('Kind', kindBox),
+      field('Year', yearBox),
+      field('Title or number', searchBox),
+      h('button', { text: 'Show', attrs: { type: 'submit' } }),
+    );
     filter.addEventListener('submit', (e) => {
       e.preventDefault();
-      kind = kindBox.value;
-      year = yearBox.value;
-      offset = 0;
-      view.reopen();
+      view.go({ path: [SLUGS[kindBox.value] ?? 'orders', ...(yearBox.value ? [yearBox.value] : [])], query: { q: searchBox.value.trim() } });
     });
 
     const rows = page.issuances.map((i) => [
-      i.date,
+      unbroken(i.date),
       i.memono,
       i.title,
       h('span', {}, documentLink(i.url, 'PDF'), ' ', documentLink(i.enclosure1, 'Enclosure 1'), ' ', documentLink(i.enclosure2, 'Enclosure 2')),
       h(
         'div',
         { class: 'rowactions' },
-        button('Edit', () => {
-          editing = i;
-          view.reopen();
-        }, { 'aria-label': `Edit “${i.title}”` }),
+        button('Edit', () => view.go(list({ ...route.query, edit: String(i.id) })), { 'aria-label': `Edit “${i.title}”` }),
         button('Remove', () => {
           if (!confirmed(`Remove “${i.title}”? The app stops listing it; its stored documents stay reachable for phones that still list it, for a while.`)) return;
           return act(view, () => view.api.post(`${path('issuances', i.id)}/delete`, { version: i.version }), `Removed “${i.title}”.`);
@@ -65,8 +84,8 @@ export function issuancesScreen(): Screen {
       ),
     ]);
 
-    const e = editing;
-    const kindField = select('kind', KINDS, e?.kind ?? kind);
+    const e = edited;
+    const kindField = select('kind', KINDS, e?.kind ?? (kind === 'all' ? 'div-order' : kind));
     const address = (name: string, value: string) => input(name, value, { type: 'text', inputmode: 'url' });
     const children = [
       field('Kind', kindField),
@@ -95,27 +114,28 @@ export function issuancesScreen(): Screen {
       } catch (err) {
         const now = staleRecord<Issuance>(err);
         if (!now) return outcome.fail(err);
-        editing = now;
+        // Drawn again from the server: the form shows the issuance as it is now.
         carried = refusalText(err);
         return view.reopen();
       }
-      editing = undefined;
-      // The list shows the kind just saved, where the new row is.
-      kind = saved.kind;
-      year = '';
-      offset = 0;
+      settleForm(f);
       view.say(e ? `Saved “${saved.title}”.` : `Published “${saved.title}”.`);
-      view.reopen();
+      // The list shows the kind just saved, where the new row is.
+      view.go({ path: [SLUGS[saved.kind] ?? 'orders'], query: {} });
     });
-    if (e) editor.append(button('Cancel', () => ((editing = undefined), view.reopen())));
+    if (e) {
+      editor.append(
+        button('Cancel', () => {
+          const { edit: _gone, ...rest } = route.query;
+          view.go(list(rest));
+        }),
+      );
+    }
 
     view.body.replaceChildren(
       filter,
-      table(`${KINDS.find(([k]) => k === kind)?.[1] ?? kind}${year ? `, ${year}` : ''}, newest first`, ['Date', 'Number', 'Title', 'Documents', 'Actions'], rows),
-      pager(page.total, offset, PAGE, (o) => {
-        offset = o;
-        view.reopen();
-      }),
+      table(`${kind === 'all' ? 'All kinds' : (KINDS.find(([k]) => k === kind)?.[1] ?? kind)}${year ? `, ${year}` : ''}${search ? `, matching “${search}”` : ''}, newest first`, ['Date', 'Number', 'Title', 'Documents', 'Actions'], rows),
+      pager(page.total, offset, PAGE, (o) => view.go(list({ ...route.query, offset: String(o) }))),
       h('h3', { text: e ? `Edit “${e.title}”` : 'Add an issuance' }),
       editor,
     );

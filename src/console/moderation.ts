@@ -3,28 +3,31 @@
 import { h } from '../ui/h';
 import { path } from './api';
 import { bodyText, diffLines, sideBySide, storyPreview, type StoryLike } from './storypreview';
-import { button, field, input, pager, staleRecord, table } from './ui';
+import { button, field, input, pager, staleRecord, table, when } from './ui';
 import { act, confirmed, type Screen, type View } from './view';
-import type { Queue, RevisionRow as Revision, StoryPage, StoryRow as Story } from '../../wire/console';
+import { numberParam } from './router';
+import type { Queue, QueuePage, RevisionRow as Revision, ScheduledStoriesReply, StoryPage, StoryRow as Story } from '../../wire/console';
 
 const asPreview = (s: Story): StoryLike => ({ title: s.storytitle, author: s.storyauthor, body: s.storybody, photo: s.storyphoto, date: s.datecreated });
 const editedPreview = (story: Story, r: Revision): StoryLike => ({ title: r.title, author: r.author, body: r.body, photo: r.photo ?? story.storyphoto, date: story.datecreated });
 
 type Edit = Queue['edits'][number];
+/** The controls drawn under a preview: approve and reject from inside it. */
+type PreviewActions = (close: () => void) => Node[];
 
 /** The preview of a waiting story, or of an edit beside the published version. */
-const previewStory = (view: View, s: Story) => view.preview(s.storytitle, () => storyPreview(asPreview(s)));
-const previewEdit = (view: View, { story, revision }: Pick<Edit, 'story' | 'revision'>) =>
-  view.preview(revision.title, () => sideBySide(asPreview(story), editedPreview(story, revision)));
+const previewStory = (view: View, s: Story, actions?: PreviewActions) => view.preview(s.storytitle, () => storyPreview(asPreview(s)), actions);
+const previewEdit = (view: View, { story, revision }: Pick<Edit, 'story' | 'revision'>, actions?: PreviewActions) =>
+  view.preview(revision.title, () => sideBySide(asPreview(story), editedPreview(story, revision)), actions);
 
 /**
- * Approves the version the moderator saw. When the story (or edit) changed since, the server
- * refuses and sends it as it is now: the queue is drawn again and its preview opens, to be read
- * before approving.
+ * Approves the version the moderator saw, at once or (`at`, an ISO time) to be published then.
+ * When the story (or edit) changed since, the server refuses and sends it as it is now: the
+ * queue is drawn again and its preview opens, to be read before approving.
  */
-async function approveShown(view: View, what: string, base: string, title: string, version: string, showAgain: (now: unknown) => void): Promise<void> {
+async function approveShown(view: View, what: string, base: string, title: string, version: string, showAgain: (now: unknown) => void, at?: string): Promise<void> {
   try {
-    await view.api.post(`${base}/approve`, { version });
+    await view.api.post(`${base}/approve`, at ? { version, at } : { version });
   } catch (err) {
     view.fail(err);
     const now = staleRecord(err);
@@ -34,24 +37,54 @@ async function approveShown(view: View, what: string, base: string, title: strin
     }
     return;
   }
-  view.say(`Approved ${what} “${title}”.`);
+  view.say(at ? `Approved ${what} “${title}” to be published ${when(at)}.` : `Approved ${what} “${title}”.`);
   view.reopen();
 }
 
-/** Approve, and reject with an optional reason (after a confirmation), for one waiting item. */
-function decision(view: View, what: string, base: string, title: string, version: string, previewIt: () => void, showAgain: (now: unknown) => void): HTMLElement {
+interface Decided {
+  what: string;
+  base: string;
+  title: string;
+  version: string;
+  showAgain: (now: unknown) => void;
+}
+
+/**
+ * Approve (a story also at a set time), and reject with an optional reason after a
+ * confirmation. In the card the controls name the item; inside its preview the dialog does, and
+ * a decision closes the preview first.
+ */
+function decisionControls(view: View, d: Decided, inPreview?: () => void): HTMLElement[] {
+  const { what, base, title } = d;
+  const named = (verb: string): Record<string, string> => (inPreview ? {} : { 'aria-label': `${verb} ${what} “${title}”` });
   const reason = input('reason', '', { maxlength: '1000' });
+  const at = what === 'story' ? input('at', '', { type: 'datetime-local' }) : undefined;
   const rejecting = what === 'story' ? `Reject “${title}”? The story and its photo are deleted for good.` : `Reject the edit of “${title}”? The published version stays; the edit is dropped.`;
+  const approve = () => {
+    const time = at && at.value !== '' ? new Date(at.value) : undefined;
+    inPreview?.();
+    return approveShown(view, what, base, title, d.version, d.showAgain, time && !Number.isNaN(time.getTime()) ? time.toISOString() : undefined);
+  };
+  const reject = () => {
+    if (!confirmed(rejecting)) return;
+    inPreview?.();
+    return act(view, () => view.api.post(`${base}/reject`, { reason: reason.value }), `Rejected ${what} “${title}”.`);
+  };
+  return [
+    ...(at ? [field(inPreview ? 'Publish at (optional)' : `Publish “${title}” at (optional)`, at, 'Empty: at once.')] : []),
+    button('Approve', approve, named('Approve')),
+    field(inPreview ? 'Reason for rejecting (optional)' : `Reason for rejecting “${title}” (optional)`, reason),
+    button('Reject', reject, named('Reject')),
+  ];
+}
+
+/** A waiting item's decision: its preview (with the decision inside it too) and the decision. */
+function decision(view: View, d: Decided, previewIt: (actions: PreviewActions) => void): HTMLElement {
   return h(
     'div',
     { class: 'decision' },
-    button('Preview', previewIt, { 'aria-label': `Preview ${what} “${title}”` }),
-    button('Approve', () => approveShown(view, what, base, title, version, showAgain), { 'aria-label': `Approve ${what} “${title}”` }),
-    field(`Reason for rejecting “${title}” (optional)`, reason),
-    button('Reject', () => {
-      if (!confirmed(rejecting)) return;
-      return act(view, () => view.api.post(`${base}/reject`, { reason: reason.value }), `Rejected ${what} “${title}”.`);
-    }, { 'aria-label': `Reject ${what} “${title}”` }),
+    button('Preview', () => previewIt((close) => [h('div', { class: 'decision' }, ...decisionControls(view, d, close))]), { 'aria-label': `Preview ${d.what} “${d.title}”` }),
+    ...decisionControls(view, d),
   );
 }
 
@@ -76,6 +109,27 @@ function unpublishedCard(view: View, s: Story & { version: string }): HTMLElemen
       }, { 'aria-label': `Delete “${s.storytitle}”` }),
     ),
   );
+}
+
+/** Stories approved for a later time, each with its time and a Cancel that sends it back to waiting. */
+function scheduledList(view: View, stories: ScheduledStoriesReply['stories']): Node[] {
+  if (stories.length === 0) return [];
+  return [
+    h('h3', { text: `Approved for later (${stories.length})` }),
+    table(
+      'Stories approved for later, soonest first',
+      ['Publish at', 'Title', 'Author', 'Approved by', 'Actions'],
+      stories.map((s) => [
+        when(s.due),
+        s.title,
+        s.author,
+        s.actor,
+        button('Cancel', () => void act(view, () => view.api.post(`${path('stories', s.storyId)}/unschedule`), `“${s.title}” waits for a decision again.`), {
+          'aria-label': `Cancel the publication of “${s.title}”`,
+        }),
+      ]),
+    ),
+  ];
 }
 
 function changes(story: Story, rev: Revision): HTMLElement {
@@ -107,7 +161,13 @@ function changes(story: Story, rev: Revision): HTMLElement {
 }
 
 export const moderation: Screen = async (view) => {
-  const queue = await view.api.get<Queue>('/queue');
+  const offset = numberParam(view.route, 'offset');
+  const editsOffset = numberParam(view.route, 'editsOffset');
+  const unpublishedOffset = numberParam(view.route, 'unpublishedOffset');
+  const [queue, scheduled] = await Promise.all([
+    view.api.get<QueuePage>('/queue', { offset: String(offset), editsOffset: String(editsOffset), unpublishedOffset: String(unpublishedOffset) }),
+    view.api.get<ScheduledStoriesReply>('/scheduled-stories'),
+  ]);
   const storiesList = h('ul', { class: 'cards' });
   for (const s of queue.stories) {
     storiesList.append(
@@ -116,7 +176,11 @@ export const moderation: Screen = async (view) => {
         { class: 'card' },
         h('h4', { text: s.storytitle }),
         h('p', { class: 'meta', text: `${s.storyauthor} · ${s.datecreated}` }),
-        decision(view, 'story', path('stories', s.id), s.storytitle, s.version, () => previewStory(view, s), (now) => previewStory(view, now as Story)),
+        decision(
+          view,
+          { what: 'story', base: path('stories', s.id), title: s.storytitle, version: s.version, showAgain: (now) => previewStory(view, now as Story) },
+          (actions) => previewStory(view, s, actions),
+        ),
       ),
     );
   }
@@ -129,36 +193,45 @@ export const moderation: Screen = async (view) => {
         h('h4', { text: revision.title }),
         h('p', { class: 'meta', text: `Edit of “${story.storytitle}” by ${revision.author}` }),
         changes(story, revision),
-        decision(view, 'edit', path('edits', story.id), revision.title, version, () => previewEdit(view, { story, revision }), (now) => previewEdit(view, now as Edit)),
+        decision(
+          view,
+          { what: 'edit', base: path('edits', story.id), title: revision.title, version, showAgain: (now) => previewEdit(view, now as Edit) },
+          (actions) => previewEdit(view, { story, revision }, actions),
+        ),
       ),
     );
   }
+  const page = (name: string) => (o: number) => view.go({ query: { ...view.route.query, [name]: String(o) } });
   view.body.replaceChildren(
-    h('h3', { text: `Waiting stories (${queue.stories.length})` }),
+    ...[
+    h('h3', { text: `Waiting stories (${queue.storiesTotal})` }),
     queue.stories.length > 0 ? storiesList : h('p', { text: 'No story is waiting.' }),
-    h('h3', { text: `Waiting edits of published stories (${queue.edits.length})` }),
+    queue.storiesTotal > PAGE ? pager(queue.storiesTotal, offset, PAGE, page('offset')) : null,
+    h('h3', { text: `Waiting edits of published stories (${queue.editsTotal})` }),
     queue.edits.length > 0 ? editsList : h('p', { text: 'No edit is waiting.' }),
-    h('h3', { text: `Unpublished stories (${queue.unpublished.length})` }),
+    queue.editsTotal > PAGE ? pager(queue.editsTotal, editsOffset, PAGE, page('editsOffset')) : null,
+    h('h3', { text: `Unpublished stories (${queue.unpublishedTotal})` }),
     queue.unpublished.length > 0
       ? h('ul', { class: 'cards' }, ...queue.unpublished.map((s) => unpublishedCard(view, s)))
       : h('p', { text: 'No story has been taken off the lists.' }),
+    queue.unpublishedTotal > PAGE ? pager(queue.unpublishedTotal, unpublishedOffset, PAGE, page('unpublishedOffset')) : null,
+    ...scheduledList(view, scheduled.stories),
+    ].filter((n): n is HTMLElement => n !== null),
   );
 };
 
 const PAGE = 50;
 
 export function publishedScreen(): Screen {
-  let offset = 0;
-  let search = '';
   const screen: Screen = async (view) => {
+    const search = view.route.query.q ?? '';
+    const offset = numberParam(view.route, 'offset');
     const page = await view.api.get<StoryPage>('/stories', { search, offset: String(offset) });
     const box = input('search', search, { type: 'search' });
     const finder = h('form', { class: 'consoleform inline', attrs: { role: 'search', 'aria-label': 'Find published stories' } }, field('Title or author', box), h('button', { text: 'Find', attrs: { type: 'submit' } }));
     finder.addEventListener('submit', (e) => {
       e.preventDefault();
-      search = box.value;
-      offset = 0;
-      view.reopen();
+      view.go({ query: { q: box.value.trim() } });
     });
     const rows = page.stories.map((s) => [
       s.storytitle,
@@ -180,10 +253,7 @@ export function publishedScreen(): Screen {
     view.body.replaceChildren(
       finder,
       table('Published stories, newest first', ['Title', 'Author', 'Date', 'Actions'], rows),
-      pager(page.total, offset, PAGE, (o) => {
-        offset = o;
-        view.reopen();
-      }),
+      pager(page.total, offset, PAGE, (o) => view.go({ query: { ...view.route.query, offset: String(o) } })),
       h('p', { class: 'hint', text: 'An unpublished story is listed under Moderation, apart from the waiting ones, where it can be published again.' }),
     );
   };

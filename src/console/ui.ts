@@ -1,6 +1,7 @@
 // Small builders the console's screens share: labelled fields, buttons, tables, forms.
 import { h, type Child } from '../ui/h';
 import { ApiError, newKey } from './api';
+import { guardForm } from './router';
 
 let serial = 0;
 const nextId = (stem: string) => `${stem}-${++serial}`;
@@ -134,6 +135,8 @@ export function form(
       key = newKey();
     });
   });
+  // Leaving it with typed changes asks first.
+  guardForm(el);
   return el;
 }
 
@@ -143,16 +146,42 @@ export function values(form: HTMLFormElement): Record<string, string> {
   return out;
 }
 
-/** A table with a caption, header cells and rows of cells (text or nodes). */
+/**
+ * A table with a caption, header cells and rows of cells (text or nodes). On a narrow screen
+ * each row becomes a card whose cells are labelled by their column (the `data-label`).
+ */
 export function table(caption: string, headers: readonly string[], rows: ReadonlyArray<ReadonlyArray<Child>>): HTMLTableElement {
   return h(
     'table',
     { class: 'consoletable' },
     h('caption', { text: caption }),
     h('thead', {}, h('tr', {}, ...headers.map((t) => h('th', { text: t, attrs: { scope: 'col' } })))),
-    h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((c) => h('td', {}, c))))),
+    h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((c, i) => h('td', { attrs: { 'data-label': headers[i] ?? '' } }, typeof c === 'string' ? wholeWords(c) : c))))),
   );
 }
+
+/** Words with a hyphen or slash a line may break at: "555-0117", "2026-02-14", "and/or". */
+const BREAKABLE_WORD = /(\S*[-/\u2010\u2013]\S*)/;
+/** Longer than this a word is an address or a code, and may break rather than overflow. */
+const LONGEST_WHOLE = 24;
+
+/** A cell's text with its short breakable words kept whole: none is split over two lines. */
+export function wholeWords(text: string): Child {
+  const parts = text.split(BREAKABLE_WORD);
+  if (parts.length === 1) return text;
+  const frag = document.createDocumentFragment();
+  parts.forEach((part, i) => {
+    if (part === '') return;
+    frag.append(i % 2 === 1 && part.length <= LONGEST_WHOLE ? unbroken(part) : part);
+  });
+  return frag;
+}
+
+/** Text kept on one line: a phone number breaks at no hyphen. */
+export const unbroken = (text: string): HTMLElement => h('span', { class: 'unbroken', text });
+
+/** An address (mail, web) that may break anywhere, only where it would not fit otherwise. */
+export const address = (text: string): HTMLElement => h('span', { class: 'address', text });
 
 /** A local date and time for a stored ISO time; '' stays ''. */
 export function when(iso: string): string {

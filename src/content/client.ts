@@ -1,7 +1,11 @@
-import type { Http, Params } from '../platform/http';
+import type { Http, HttpResult, Params, Validator } from '../platform/http';
+import type { Store } from '../platform/store';
+import { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE, isStoryChanges, mergeStoryChanges } from '../../wire/storychanges';
+import { storedVersion, writeList } from './keys';
 import {
   endpoints,
   type EndpointName,
+  type EndpointSpec,
   type MultipartEndpoint,
   type PairEndpoint,
   type ParamsOf,
@@ -20,6 +24,35 @@ export interface ContentClient {
    * `refused`; a request that got no reply goes nowhere.
    */
   upload(endpoint: MultipartEndpoint, form: FormData, then: Continuation, refused?: (status: number) => void): Promise<void>;
+  /**
+   * Fetches and stores a list kept under `key`: on success the list is written there (with its
+   * version) and `then` gets it with its stored JSON text. When the reply says the stored copy
+   * is still the list (304), `then` gets that copy and the store is left as it is.
+   */
+  list<E extends StoredListEndpoint>(
+    endpoint: E,
+    values: ParamsOf<E>,
+    key: string,
+    then: (reply: readonly unknown[], text: string) => void | Promise<void>,
+  ): Promise<void>;
+}
+
+/** The list endpoints whose replies the app keeps (every list but the sign-in reply). */
+export type StoredListEndpoint = Exclude<
+  { [E in PairEndpoint]: (typeof endpoints)[E]['reply'] extends 'list' ? E : never }[PairEndpoint],
+  'login'
+>;
+
+/** The stored copy a conditional request stands for: its text and its records. */
+function storedList(store: Store, key: string): { text: string; list: readonly unknown[] } | undefined {
+  const text = store.get(key);
+  if (!text) return undefined;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? { text, list } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Orders the named values as the endpoint table lists them. */
@@ -34,8 +67,49 @@ export function orderedParams<E extends EndpointName>(endpoint: E, values: Param
  * endpoint's reply that is not a JSON array counts as failed, so that it never takes the place
  * of a stored list.
  */
-export function createContentClient(http: Http): ContentClient {
+export function createContentClient(http: Http, store: Store): ContentClient {
+  /**
+   * The validator to send for the copy under `key`: only a list stored with its version is
+   * asked about; the story list also asks for what changed.
+   */
+  const validatorOf = (endpoint: StoredListEndpoint, key: string): Validator | undefined => {
+    const etag = storedVersion(store, key);
+    if (etag === undefined) return undefined;
+    return (endpoints[endpoint] as EndpointSpec).changes ? { etag, accept: STORY_CHANGES_ACCEPT } : { etag };
+  };
+
+  /**
+   * The list a reply stands for, or undefined for a failure. A 304 or a change reply that does
+   * not fit the stored copy (it was lost, or is not the version sent) is asked again without
+   * the copy's version, which gives the whole list.
+   */
+  const listOf = async (
+    result: HttpResult,
+    key: string,
+    retry: () => Promise<HttpResult>,
+  ): Promise<{ list: readonly unknown[]; text: string } | 'failed'> => {
+    if (!result.ok) return 'failed';
+    if (result.notModified) {
+      const held = storedList(store, key);
+      return held ?? listOf(await retry(), key, () => Promise.resolve({ ok: false }));
+    }
+    const version = result.reply?.etag ?? '';
+    if (Array.isArray(result.value)) return { list: result.value, text: writeList(store, key, result.value, version) };
+    if (result.reply?.type !== STORY_CHANGES_TYPE || !isStoryChanges(result.value)) return 'failed';
+    const held = storedList(store, key);
+    const merged = held && mergeStoryChanges(held.list as ReadonlyArray<{ id?: unknown }>, result.value);
+    if (!merged) return listOf(await retry(), key, () => Promise.resolve({ ok: false }));
+    return { list: merged, text: writeList(store, key, merged, version) };
+  };
+
   return {
+    async list(endpoint, values, key, then) {
+      const spec = endpoints[endpoint];
+      const params = orderedParams(endpoint, values);
+      const first = await http.get(spec.path, params, validatorOf(endpoint, key));
+      const got = await listOf(first, key, () => http.get(spec.path, params));
+      if (got !== 'failed') await then(got.list, got.text);
+    },
     async send(endpoint, values, then) {
       const spec = endpoints[endpoint];
       const params = orderedParams(endpoint, values);

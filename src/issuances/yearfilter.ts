@@ -1,4 +1,4 @@
-import { isPresent, readList, writeReply, yearkey } from '../content/keys';
+import { isPresent, readList, yearkey } from '../content/keys';
 import { queued, type Ctx, type Part } from '../context';
 import { isTabId } from './record';
 import { issuanceRegion, yearLayout } from './render';
@@ -56,8 +56,7 @@ export const yearfilter: Part<'filterbyyear' | 'onlinefilterbyyear' | 'offlinefi
     onlinefilterbyyear: queued(ctx, () => {
       const type = ctx.state.currentmemotab;
       const year = select.value;
-      return ctx.content.send('issuancesbyyeartype', { type, year }, (reply) => {
-        writeReply(store, yearkey(type, year), reply);
+      return ctx.content.list('issuancesbyyeartype', { type, year }, yearkey(type, year), (reply) => {
         region.render(reply, yearLayout, isTabId(type) ? type : null);
       });
     }),

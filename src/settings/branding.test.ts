@@ -18,7 +18,11 @@ describe('branding settings', () => {
 
   it.each([
     ['a theme colour that is no #rrggbb', { TEVRA_THEMECOLOR: 'green' }, /TEVRA_THEMECOLOR/],
-    ['a theme colour with CSS after it', { TEVRA_THEMECOLOR: '#101418;x' }, /TEVRA_THEMECOLOR/],
+    // Each within the length limit, so that only the colour's own pattern can refuse it.
+    ['a theme colour with CSS after it', { TEVRA_THEMECOLOR: '#1014;x' }, /TEVRA_THEMECOLOR must be a colour/],
+    ['a theme colour that is not hexadecimal', { TEVRA_THEMECOLOR: '#10141g' }, /TEVRA_THEMECOLOR must be a colour/],
+    ['a theme colour without its #', { TEVRA_THEMECOLOR: '1014180' }, /TEVRA_THEMECOLOR must be a colour/],
+    ['a theme colour of three digits', { TEVRA_THEMECOLOR: '#101' }, /TEVRA_THEMECOLOR must be a colour/],
     ['an icon that is no SVG', { TEVRA_ICON: 'public/icon.png' }, /TEVRA_ICON/],
     ['a name with a line break', { TEVRA_APPNAME: 'Two\nlines' }, /TEVRA_APPNAME/],
     ['a name too long for a launcher', { TEVRA_APPNAME: 'x'.repeat(41) }, /TEVRA_APPNAME is longer than 40/],

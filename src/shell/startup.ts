@@ -134,7 +134,11 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
       ctx.platform.sanitize.preload();
       // So does the rich-text editor for a signed-in user, the only one who can open the story
       // dialog; it attaches to the body field when it has loaded. A sign-in starts it otherwise.
-      if (isSignedIn(ctx.platform.store)) ctx.platform.editor.preload?.();
+      if (isSignedIn(ctx.platform.store)) {
+        ctx.platform.editor.preload?.();
+        // What the office decided about the author's stories, now that the home screen is up.
+        ctx.ops.shownotices();
+      }
     });
     // 4: the editor attaches without blocking start-up
     ctx.ops.attacheditor();

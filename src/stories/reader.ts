@@ -1,6 +1,6 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
-import { keys, readList, writeReply } from '../content/keys';
+import { keys, readList } from '../content/keys';
 import { authorname, isSignedIn } from '../account/record';
 import { h } from '../ui/h';
 import { icon, labelledIcon, type IconName } from '../ui/icons';
@@ -198,8 +198,7 @@ export const reader: Part<
   // shows it.
   const refetch = (): Promise<void> => {
     const token = opening;
-    return ctx.content.send('allstories', {}, (reply) => {
-      writeReply(store, keys.allstories, reply);
+    return ctx.content.list('allstories', {}, keys.allstories, () => {
       const id = ctx.state.storyid;
       steps.queue(() => render(id, token));
     });

@@ -125,6 +125,13 @@ describe('admin doctor', () => {
     expect(await problems(env)).toEqual([['proxy', expect.stringMatching(/^A reverse proxy at 127\.0\.0\.1 sent X-Forwarded-For .* Set TEVRA_TRUST_PROXY=127\.0\.0\.1\.$/)]]);
     // Set as it says, the same database passes.
     expect(await problems({ ...env, TEVRA_TRUST_PROXY: '127.0.0.1' })).toEqual([]);
+    // The proxy counts for seven days after it was last seen, and no longer.
+    const { db } = openDatabase(env.TEVRA_DB!);
+    const seen = db.prepare('SELECT MAX(last_seen_ms) FROM forwarded_peers').pluck().get() as number;
+    db.close();
+    const checksAt = async (days: number) => (await diagnose(readSettings(env), new Date(seen + days * 86_400_000))).map((p) => p.check);
+    expect(await checksAt(6.9)).toContain('proxy');
+    expect(await checksAt(7.1)).not.toContain('proxy');
   });
 
   it('reports every problem at once', async () => {

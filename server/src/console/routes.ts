@@ -6,7 +6,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { AdminError } from '../office/errors.js';
 import { StaleError } from '../office/versions.js';
 import { REPEATED, REPEAT_HEADER, RepeatGuard } from './repeats.js';
-import { listAudit, writeAudit, type Actor } from '../store/audit.js';
+import { writeAudit, type Actor } from '../store/audit.js';
 import type { RouteContext } from '../context.js';
 import { enabledDemoAccountNames } from '../admin/demo-accounts.js';
 import { HttpError, errorReply, param } from '../http.js';
@@ -14,7 +14,6 @@ import {
   ROLE_RANK,
   addAccount,
   endSessions,
-  listAccounts,
   listSessions,
   parseRole,
   recordSignIn,
@@ -24,15 +23,13 @@ import {
   unlockSignIn,
   type Role,
 } from '../office/accounts.js';
-import { listBroadcasts, sendBroadcast, type BroadcastDeliveries, type PushSenders } from '../office/broadcasts.js';
+import { sendBroadcast, type BroadcastDeliveries, type PushSenders } from '../office/broadcasts.js';
 import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry } from '../office/directory.js';
 import {
   addIssuance,
   editIssuance,
   getIssuance,
   isIssuanceKind,
-  issuanceYears,
-  issuancesPage,
   parseIssuanceId,
   removeIssuance,
   type IssuanceInput,
@@ -40,7 +37,6 @@ import {
 import {
   approveEdit,
   approveStory,
-  moderationQueue,
   publishedStoriesPage,
   rejectEdit,
   rejectStory,
@@ -48,7 +44,13 @@ import {
   setStoryPublished,
 } from '../office/moderation.js';
 import { sameOrigin } from '../guards/origin.js';
-import type { AccountsReply, AuditReply, BroadcastsReply, DirectoryReply, IssuancesReply, Me, Queue, SessionsReply, StoryPage } from '../../../wire/console.js';
+import type { DirectoryReply, IssuancesReply, Me, SessionsReply, StoryPage } from '../../../wire/console.js';
+import type { AccountsPage, AuditPage, BroadcastsPage, QueuePage, ScheduledStoriesReply } from '../../../wire/console.js';
+import { auditActions, broadcastsPage, findAccounts, findAudit, findIssuances, queuePage, yearsOf } from '../office/pages.js';
+import { approveStoryAt, cancelScheduledBroadcast, cancelScheduledStory, dueTime, scheduleBroadcast, scheduledBroadcasts, scheduledStories } from '../office/schedule.js';
+import { startScheduler } from '../office/scheduler.js';
+import { countSubscriptions } from '../push/subscriptions.js';
+import type { IssuanceKind } from '../store/db.js';
 import { DocumentError, removeDocument, saveDocument } from '../store/documents.js';
 import { PASSCODE_CHECKS, SignInThrottle, throttledText } from '../guards/throttle.js';
 import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
@@ -71,6 +73,8 @@ export interface ConsoleContext extends RouteContext {
   streamsOpen: () => number;
   /** Whether the server is reached over HTTPS (its public origin), so cookies are Secure. */
   secureCookies: () => boolean;
+  /** How often scheduled stories and broadcasts are looked at, in ms. */
+  scheduleTickMs?: number;
 }
 
 export type Need = 'signed-in' | Role;
@@ -97,8 +101,8 @@ const SIGN_IN = 'Please sign in to the console.';
 const NOT_ALLOWED = 'Your role does not allow this.';
 const BAD_TOKEN = 'The page is out of date: reload it and try again.';
 
-function offsetOf(query: unknown): number {
-  const raw = text(query, 'offset');
+function offsetOf(query: unknown, name = 'offset'): number {
+  const raw = text(query, name);
   return /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
 }
 
@@ -166,7 +170,19 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
   });
   return [
     // Moderation
-    { method: 'GET', path: '/queue', need: 'moderator', handle: async () => moderationQueue(db) satisfies Queue },
+    {
+      method: 'GET',
+      path: '/queue',
+      need: 'moderator',
+      handle: async ({ request }) => queuePage(db, PAGE_SIZE, offsetOf(request.query), offsetOf(request.query, 'editsOffset'), offsetOf(request.query, 'unpublishedOffset')) satisfies QueuePage,
+    },
+    { method: 'GET', path: '/scheduled-stories', need: 'moderator', handle: async () => ({ stories: scheduledStories(db) }) satisfies ScheduledStoriesReply },
+    {
+      method: 'POST',
+      path: '/stories/:id/unschedule',
+      need: 'moderator',
+      handle: async ({ actor, id }) => ({ ...ok, title: cancelScheduledStory(db, actor, id, ctx.now().getTime()) }),
+    },
     {
       method: 'GET',
       path: '/stories',
@@ -177,7 +193,12 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       method: 'POST',
       path: '/stories/:id/approve',
       need: 'moderator',
-      handle: async ({ actor, id, request }) => ({ ...ok, title: approveStory(db, actor, id, versionIn(request.body)) }),
+      // With a time ("at"), the story is approved to be published then; without, at once.
+      handle: async ({ actor, id, request }) => {
+        const at = text(request.body, 'at');
+        if (at !== '') return { ...ok, title: approveStoryAt(db, actor, id, dueTime(at, ctx.now().getTime()), versionIn(request.body), ctx.now().getTime()) };
+        return { ...ok, title: approveStory(db, actor, id, versionIn(request.body)) };
+      },
     },
     {
       method: 'POST',
@@ -216,7 +237,24 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, id, request }) => ({ ...ok, title: await rejectEdit(db, uploadsDir, actor, id, text(request.body, 'reason').slice(0, 1000)) }),
     },
     // Broadcasts
-    { method: 'GET', path: '/broadcasts', need: 'moderator', handle: async () => ({ broadcasts: listBroadcasts(db), streamsOpen: ctx.streamsOpen() }) satisfies BroadcastsReply },
+    {
+      method: 'GET',
+      path: '/broadcasts',
+      need: 'moderator',
+      handle: async ({ request }) =>
+        ({
+          ...broadcastsPage(db, PAGE_SIZE, offsetOf(request.query)),
+          streamsOpen: ctx.streamsOpen(),
+          reach: { streamsOpen: ctx.streamsOpen(), webSubscriptions: countSubscriptions(db), firebase: ctx.senders.fcm !== undefined },
+          scheduled: scheduledBroadcasts(db),
+        }) satisfies BroadcastsPage,
+    },
+    {
+      method: 'POST',
+      path: '/broadcasts/scheduled/:id/cancel',
+      need: 'moderator',
+      handle: async ({ actor, id }) => ({ ...ok, title: cancelScheduledBroadcast(db, actor, id, ctx.now().getTime()) }),
+    },
     {
       method: 'POST',
       path: '/broadcasts',
@@ -226,6 +264,9 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         const body = text(request.body, 'text').trim();
         if (body === '') throw new AdminError('The message has no text: the apps show nothing without one.');
         if (title.length > 200 || body.length > 2000) throw new AdminError('The title may have 200 characters and the text 2000.');
+        // With a time ("at"), the broadcast waits until then; without, it goes now.
+        const at = text(request.body, 'at');
+        if (at !== '') return { ...ok, scheduled: scheduleBroadcast(db, actor, { title, text: body }, dueTime(at, ctx.now().getTime()), ctx.now().getTime()) };
         // The answer comes as soon as the broadcast is recorded: the history shows its delivery
         // as it goes.
         const sent = sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen(), ctx.deliveries.signal);
@@ -241,9 +282,21 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ request }) => {
         const kind = text(request.query, 'kind') || 'div-order';
         const year = text(request.query, 'year');
-        if (!isIssuanceKind(kind)) throw new AdminError(`Unknown issuance kind "${kind}"`);
+        if (kind !== 'all' && !isIssuanceKind(kind)) throw new AdminError(`Unknown issuance kind "${kind}"`);
+        const known: IssuanceKind | 'all' = kind;
         if (year !== '' && !/^\d{4}$/.test(year)) throw new AdminError('The year must have four digits, or be empty.');
-        return { ...issuancesPage(db, kind, year, PAGE_SIZE, offsetOf(request.query)), years: issuanceYears(db, kind) } satisfies IssuancesReply;
+        const filter = { kind: known, year, search: text(request.query, 'search').trim().slice(0, 200) };
+        return { ...findIssuances(db, filter, PAGE_SIZE, offsetOf(request.query)), years: yearsOf(db, known) } satisfies IssuancesReply;
+      },
+    },
+    {
+      method: 'GET',
+      path: '/issuances/:id',
+      need: 'admin',
+      handle: async ({ id }) => {
+        const issuance = getIssuance(db, parseIssuanceId(id));
+        if (!issuance) throw new AdminError('There is no such issuance: it may have been removed.');
+        return { issuance };
       },
     },
     {
@@ -298,7 +351,21 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       },
     },
     // Accounts
-    { method: 'GET', path: '/accounts', need: 'admin', handle: async () => ({ accounts: listAccounts(db) }) satisfies AccountsReply },
+    {
+      method: 'GET',
+      path: '/accounts',
+      need: 'admin',
+      handle: async ({ request }) => {
+        const role = text(request.query, 'role');
+        const state = text(request.query, 'state');
+        const filter = {
+          search: text(request.query, 'search').trim().slice(0, 200),
+          role: role === '' ? ('' as const) : parseRole(role),
+          state: state === 'enabled' ? ('enabled' as const) : state === 'disabled' ? ('disabled' as const) : ('' as const),
+        };
+        return findAccounts(db, filter, PAGE_SIZE, offsetOf(request.query)) satisfies AccountsPage;
+      },
+    },
     {
       method: 'POST',
       path: '/accounts',
@@ -338,8 +405,11 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       path: '/audit',
       need: 'admin',
       handle: async ({ request }) => {
-        const before = text(request.query, 'before');
-        return { entries: listAudit(db, 100, /^\d{1,15}$/.test(before) ? Number(before) : undefined) } satisfies AuditReply;
+        const q = request.query;
+        const before = text(q, 'before');
+        const time = (name: string) => (/^\d{1,15}$/.test(text(q, name)) ? Number(text(q, name)) : undefined);
+        const filter = { actor: text(q, 'actor').trim().slice(0, 200), action: text(q, 'action').slice(0, 200), record: text(q, 'record').trim().slice(0, 200), from: time('from'), to: time('to') };
+        return { entries: findAudit(db, filter, 100, /^\d{1,15}$/.test(before) ? Number(before) : undefined), actions: auditActions(db) } satisfies AuditPage;
       },
     },
   ];
@@ -359,6 +429,21 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const repeats = new RepeatGuard(() => ctx.now().getTime());
   const checks = ctx.passcodeChecks ?? new FairQueue(PASSCODE_CHECKS);
   const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
+
+  // Stories approved for later and broadcasts set for a time go out when due, sent as the
+  // console sends them; what fell due while the server was down goes at the start.
+  const scheduler = startScheduler({
+    db: ctx.db,
+    now: () => ctx.now().getTime(),
+    tickMs: ctx.scheduleTickMs,
+    // Recorded at once, delivered in the background as a broadcast sent now is.
+    send: async (b) => {
+      const sent = sendBroadcast(ctx.db, b.actor, { title: b.title, text: b.text }, ctx.senders, ctx.streamsOpen(), ctx.deliveries.signal);
+      ctx.deliveries.track(sent.delivered);
+    },
+    log: (err, what) => app.log.error({ err }, `${what} failed`),
+  });
+  app.addHook('onClose', async () => scheduler.stop());
 
   app.addHook('onSend', async (request, reply) => {
     if (!request.url.startsWith(`${API}/`)) return;

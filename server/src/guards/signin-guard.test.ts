@@ -154,6 +154,16 @@ describe('the session cookie’s name', () => {
     expect((await post(cookie.split(';')[0]!)).json()).toEqual({ status: 'success' });
   });
 
+  it('over HTTPS is the one sign-out ends: the prefixed session is gone, not only its cookie', async () => {
+    s = await startTestServer({ users: USERS }, { publicOrigin: 'https://schools.example' });
+    const [cookie = ''] = cookiesOf(await login('maria.santos', 'maria-passcode'));
+    const pair = cookie.split(';')[0]!;
+    const out = await s.app.inject({ method: 'POST', url: '/kolt/php/logout.php', headers: { cookie: pair, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(cookiesOf(out)).toContainEqual(expect.stringMatching(/^__Host-tevra_session=; .*Max-Age=0/));
+    expect(s.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    expect((await post(pair)).json()).toEqual({ status: 'error', error: 'Please sign in again.' });
+  });
+
   it('over HTTPS keeps a session of the plain-named cookie working and moves it to the prefixed name', async () => {
     s = await startTestServer({ users: USERS }, { publicOrigin: 'https://schools.example' });
     // A session from before the prefix: handed out in the plain cookie.

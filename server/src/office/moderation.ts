@@ -8,7 +8,8 @@ import { writeAudit, type Actor } from '../store/audit.js';
 import type { DB } from '../store/db.js';
 import { removePhoto } from '../photos/files.js';
 import { deleteRevision, getRevision, listRevisions, photoReferenced, type Revision } from '../store/revisions.js';
-import { deleteStory, getStory, listPendingStories, parseStoryId, setPublished, updateStory, type StoryRecord } from '../store/stories.js';
+import { deleteStory, getStory, listPendingStories, parseStoryId, setPublished, storyOwner, updateStory, type StoryRecord } from '../store/stories.js';
+import { noteForAuthor } from './author-notices.js';
 
 export type { Queue, StoryPage };
 
@@ -74,12 +75,16 @@ export function approveStory(db: DB, actor: Actor, idText: string, version?: str
     return t;
   })();
   writeAudit(db, actor, 'approve story', idText, `${title} (version ${approved})`);
+  noteForAuthor(db, { storyId: id, kind: 'story approved', title });
   return title;
 }
 
 /** Deletes a waiting story and its photo; the reason, when given, is kept in the audit log. */
 export async function rejectStory(db: DB, uploadsDir: string, actor: Actor, idText: string, reason = ''): Promise<string> {
+  const id = parseStoryId(idText);
+  const owner = id === undefined ? undefined : storyOwner(db, id);
   const title = await reject(db, uploadsDir, idText);
+  if (id !== undefined && owner) noteForAuthor(db, { storyId: id, kind: 'story rejected', title, reason, userId: owner });
   writeAudit(db, actor, 'reject story', idText, reason ? `${title} — ${reason}` : title);
   return title;
 }
@@ -131,6 +136,7 @@ export async function approveEdit(db: DB, uploadsDir: string, actor: Actor, idTe
   })();
   if (revision.photo !== null && story.storyphoto !== revision.photo) await dropPhoto(db, uploadsDir, story.storyphoto || null);
   writeAudit(db, actor, 'approve edit', String(id), `${revision.title} (version ${approved})`);
+  noteForAuthor(db, { storyId: id, kind: 'edit approved', title: revision.title, userId: revision.userid });
   return revision.title;
 }
 
@@ -139,6 +145,7 @@ export async function rejectEdit(db: DB, uploadsDir: string, actor: Actor, idTex
   deleteRevision(db, id);
   await dropPhoto(db, uploadsDir, revision.photo);
   writeAudit(db, actor, 'reject edit', String(id), reason ? `${revision.title} — ${reason}` : revision.title);
+  noteForAuthor(db, { storyId: id, kind: 'edit rejected', title: revision.title, reason, userId: revision.userid });
   return revision.title;
 }
 

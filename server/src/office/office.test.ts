@@ -59,7 +59,8 @@ describe('an edit of a published story', () => {
     await approveEdit(s.db, s.uploadsDir, OFFICE, storyId());
     expect((await listed()).map((r) => r.storytitle)).toEqual(['Edited']);
     expect(moderationQueue(s.db).edits).toEqual([]);
-    expect(actions()).toEqual([`approve edit ${storyId()}`]);
+    // The author's edit from the app is audited too.
+    expect(actions()).toEqual([`approve edit ${storyId()}`, `submit edit ${storyId()}`]);
   });
 
   it('keeps one waiting edit per story; a newer one replaces it and its photo', async () => {
@@ -126,6 +127,7 @@ describe('a disabled account', () => {
 
   it('loses its sessions at once, cannot sign in or write, and can be enabled again', async () => {
     await start();
+    const id = storyId();
     const { ended } = setDisabled(s.db, OFFICE, 'maria.santos', true);
     expect(ended).toBe(1);
     expect((await deleteOwn()).json()).toEqual({ status: 'error', error: 'Please sign in again.' });
@@ -135,7 +137,7 @@ describe('a disabled account', () => {
     setDisabled(s.db, OFFICE, 'maria.santos', false);
     maria = await signIn(s.app, 'maria.santos', 'maria-passcode');
     expect((await deleteOwn()).json()).toEqual({ status: 'success' });
-    expect(actions()).toEqual(['enable account maria.santos', 'disable account maria.santos']);
+    expect(actions()).toEqual([`delete story ${id}`, 'enable account maria.santos', 'disable account maria.santos']);
   });
 
   it('refuses its writes even with a session left over from before', async () => {

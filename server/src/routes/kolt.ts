@@ -11,6 +11,8 @@ import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
 import { addressKey } from '../guards/address-key.js';
 import { busy } from '../guards/busy.js';
 import { checkCredentials, type UserRecord } from '../store/users.js';
+import { markNoticesSeen, unseenNotices } from '../office/author-notices.js';
+import type { AuthorNotice } from '../../../wire/console.js';
 
 const ROOT = '/kolt/php';
 
@@ -75,6 +77,22 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // A POST, so that the Origin check keeps another site from signing a reader out.
   app.post(`${ROOT}/logout.php`, async (request, reply) => {
     sessions.signOut(request, reply);
+    return { status: 'success' };
+  });
+
+  // What the office decided about the signed-in author's stories (approved, approved for a
+  // later time, rejected with a reason), until the app says it has shown them. Additions of the
+  // reference server: without a session both answer an empty list, as a server without them would
+  // leave the app with nothing to show.
+  app.get(`${ROOT}/notices.php`, async (request, reply): Promise<AuthorNotice[]> => {
+    const account = sessions.account(request, reply);
+    return account ? unseenNotices(db, String(account.userId)) : [];
+  });
+  app.post(`${ROOT}/noticesseen.php`, async (request, reply) => {
+    const account = sessions.account(request, reply);
+    const upTo = param(request.body, 'upto') ?? '';
+    if (!account || !/^\d{1,15}$/.test(upTo)) return { status: 'error' };
+    markNoticesSeen(db, String(account.userId), Number(upTo));
     return { status: 'success' };
   });
 

@@ -10,16 +10,17 @@ import { PhotoRefused, preparePhoto } from '../photos/prepare.js';
 import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
 import { removePhoto, storyPathOf } from '../photos/files.js';
 import { getRevision, photoReferenced, saveRevision } from '../store/revisions.js';
-import { SIGN_IN_AGAIN, SessionStore } from '../store/sessions.js';
+import { SIGN_IN_AGAIN, SessionStore, type SessionAccount } from '../store/sessions.js';
+import { writeAudit, type Actor } from '../store/audit.js';
 import { storyPartChecker, writeFileUpTo } from './storyparts.js';
 import { oneLine, withLayout } from '../store/text.js';
+import { StoryListReplies } from '../storylist.js';
 import {
   type Counter,
   deleteStory,
   getStory,
   incrementCounter,
   insertStory,
-  listPublishedStories,
   parseStoryId,
   photoInUse,
   storyOwner,
@@ -244,12 +245,16 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // form's userid, owns a new story, and only the owner changes or deletes it.
   const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
   const owns = (userId: number, storyId: number) => storyOwner(db, storyId) === String(userId);
+  /** A staff member writing from the app, as the audit log names them. */
+  const appActor = (request: FastifyRequest, account: SessionAccount): Actor => {
+    const row = db.prepare('SELECT username FROM users WHERE id = ?').get(account.userId) as { username: string } | undefined;
+    return { name: row?.username ?? `user ${account.userId}`, via: 'app', address: request.ip };
+  };
   const preparations = ctx.photoPreparations ?? new FairQueue(PHOTO_PREPARATIONS);
 
   const { replies } = ctx;
-  app.get(`${ROOT}/allstories.php`, (request, reply) =>
-    replies.send(request, reply, 'allstories', 'stories', () => listPublishedStories(db)),
-  );
+  const storyList = new StoryListReplies(db, replies);
+  app.get(`${ROOT}/allstories.php`, (request, reply) => storyList.send(request, reply));
   app.get(`${ROOT}/top3viewedstories.php`, (request, reply) =>
     replies.send(request, reply, 'top3viewedstories', 'stories', () => topViewedStories(db, 3)),
   );
@@ -301,22 +306,22 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if ('refused' in stored) return errorReply(stored.refused);
         photo = stored.path;
       }
-      let inserted: boolean;
+      let id: number | undefined;
       try {
         // Counted again with the insert: posts prepared side by side stay within the bound.
-        inserted = db.transaction(() => {
-          if (waitingStories(db, userid) >= MAX_WAITING_STORIES) return false;
-          insertStory(db, { ...text, photo, userid, datecreated: formatDateTime(ctx.now()), online: 'no' });
-          return true;
+        id = db.transaction(() => {
+          if (waitingStories(db, userid) >= MAX_WAITING_STORIES) return undefined;
+          return insertStory(db, { ...text, photo, userid, datecreated: formatDateTime(ctx.now()), online: 'no' });
         }).immediate();
       } catch (err) {
         await removePhoto(uploadsDir, photo);
         throw err;
       }
-      if (!inserted) {
+      if (id === undefined) {
         await removePhoto(uploadsDir, photo);
         return errorReply(TOO_MANY_WAITING);
       }
+      writeAudit(db, appActor(request, account), 'post story', String(id), text.title, ctx.now().getTime());
       return SUCCESS;
     } finally {
       if (form.photo !== undefined) await rm(form.photo, { force: true });
@@ -344,6 +349,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
         // A published story keeps its text in the lists until a moderator approves the edit.
         const replaced = saveRevision(db, id, { ...text, photo }, String(account.userId), ctx.now().getTime());
         if (replaced !== null && !photoReferenced(db, replaced)) await removePhoto(uploadsDir, replaced);
+        writeAudit(db, appActor(request, account), 'submit edit', String(id), text.title, ctx.now().getTime());
         return SUCCESS;
       }
       let updated: boolean;
@@ -361,6 +367,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (photo !== undefined && story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
         await removePhoto(uploadsDir, story.storyphoto);
       }
+      writeAudit(db, appActor(request, account), 'edit story', String(id), text.title, ctx.now().getTime());
       return SUCCESS;
     } finally {
       if (form.photo !== undefined) await rm(form.photo, { force: true });
@@ -377,6 +384,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
     const editPhoto = getRevision(db, id)?.photo ?? null;
     if (!deleteStory(db, id)) return errorReply('There is no such story.');
+    writeAudit(db, appActor(request, account), 'delete story', String(id), story.storytitle, ctx.now().getTime());
     if (editPhoto !== null && !photoReferenced(db, editPhoto)) await removePhoto(uploadsDir, editPhoto);
     if (story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
       await removePhoto(uploadsDir, story.storyphoto);
