@@ -57,6 +57,12 @@ async function refreshedTitles(app: Page): Promise<string[]> {
   return app.locator('#latest-stories .storyitem h3').allTextContents();
 }
 
+/** The titles the app lists, read straight from its list endpoint. */
+async function listedTitles(app: Page, server: Server): Promise<string[]> {
+  const list = (await (await app.request.get(`${server.url}/tevra/cms/php/allstories.php`)).json()) as Array<{ storytitle: string }>;
+  return list.map((x) => x.storytitle);
+}
+
 async function appSignIn(app: Page, server: Server, who: { username: string; passcode: string }) {
   const res = await app.request.get(`${server.url}/kolt/php/login.php`, { params: { username: who.username, passcode: who.passcode } });
   return (await res.json()) as Array<{ id: string }>;
@@ -97,12 +103,53 @@ test('an edit of a published story stays unlisted until approved, then shows', a
   const office = await openConsole(browser, server, MOD);
   const card = office.locator('.card', { hasText: 'Edit of “Division Science Fair opens”' });
   await expect(card.getByRole('table', { name: 'What changed' })).toContainText('Science Fair moved to Tuesday');
-  await expect(card.locator('.diff-removed')).toHaveText(/The fair opens on Monday\./);
-  await expect(card.locator('.diff-added')).toHaveText(/The fair opens on Tuesday\./);
+  // Word by word: the sentence stays, the day changes.
+  await expect(card.locator('.bodydiff')).toContainText('The fair opens on');
+  await expect(card.locator('del.diff-removed')).toHaveText(/^Removed: Monday\.$/);
+  await expect(card.locator('ins.diff-added')).toHaveText(/^Added: Tuesday\.$/);
+  // The preview sets both versions one above the other on a phone.
+  await card.getByRole('button', { name: 'Preview edit “Science Fair moved to Tuesday”' }).click();
+  const was = office.getByRole('region', { name: 'Published version' });
+  const now = office.getByRole('region', { name: 'Edit' });
+  await expect(was).toContainText('The fair opens on Monday.');
+  await expect(now).toContainText('The fair opens on Tuesday.');
+  const [top, below] = [await was.boundingBox(), await now.boundingBox()];
+  expect(below!.y).toBeGreaterThanOrEqual(top!.y + top!.height);
+  await office.keyboard.press('Escape');
   await card.getByRole('button', { name: 'Approve edit “Science Fair moved to Tuesday”' }).click();
   await expect(status(office)).toHaveText('Approved edit “Science Fair moved to Tuesday”.');
 
   expect(await refreshedTitles(page)).toContain('Science Fair moved to Tuesday');
+});
+
+test('a waiting story changed after its preview is not approved as previewed: it is shown again', async ({ page, browser, server }) => {
+  const [user] = await appSignIn(page, server, MARIA);
+  const post = (fields: Record<string, string>) =>
+    page.request.post(`${server.url}/tevra/cms/php/${fields.storyid ? 'updatestory' : 'addstory'}.php`, {
+      headers: { origin: server.url },
+      multipart: { storyid: '', userid: user!.id, storyauthor: 'Maria Santos', ...fields },
+    });
+  expect(await (await post({ storytitle: 'Sports fest schedule', storybody: '<p>Games on Friday.</p>' })).json()).toEqual({ status: 'success' });
+  const office = await openConsole(browser, server, MOD);
+  await office.getByRole('button', { name: 'Preview story “Sports fest schedule”' }).click();
+  await expect(office.locator('#preview .storycontent')).toHaveText('Games on Friday.');
+  await office.keyboard.press('Escape');
+
+  // The author changes it while the moderator reads the queue.
+  const ids = (await (await office.request.get(`${server.url}/admin/api/queue`)).json()) as { stories: Array<{ id: string; storytitle: string }> };
+  const id = ids.stories.find((x) => x.storytitle === 'Sports fest schedule')!.id;
+  expect(await (await post({ storyid: id, storytitle: 'Classes suspended all week', storybody: '<p><a href="https://evil.example/">Details</a></p>' })).json()).toEqual({ status: 'success' });
+
+  await office.getByRole('button', { name: 'Approve story “Sports fest schedule”' }).click();
+  await expect(status(office)).toHaveText('This story changed since you opened it.');
+  await expect(office.locator('#preview-heading')).toHaveText('Preview: Classes suspended all week');
+  await expect(office.locator('#preview .storycontent')).toHaveText('Details');
+  await office.keyboard.press('Escape');
+  expect(await listedTitles(page, server)).not.toContain('Classes suspended all week');
+  // Read again, it can be rejected (or approved) for what it now is.
+  office.once('dialog', (d) => void d.accept());
+  await office.getByRole('button', { name: 'Reject story “Classes suspended all week”' }).click();
+  await expect(status(office)).toHaveText('Rejected story “Classes suspended all week”.');
 });
 
 test('an admin publishes an issuance with a PDF; the app’s tab and year filter show it and open its document', async ({ page, browser, server }) => {

@@ -36,6 +36,7 @@ import { BroadcastDeliveries } from './office/broadcasts.js';
 import type { SubscriptionLimits } from './push/subscriptions.js';
 import type { VapidKeys } from 'web-push';
 import { photoRoutes } from './routes/photos.js';
+import { healthRoutes } from './routes/health.js';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photos/prepare.js';
 
 /** What phone cameras produce, with room to spare. */
@@ -230,6 +231,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.requestTimeout / 4))),
     },
     logger: loggerOptions(options.logger),
+    // One line per request, written when it is answered (below), instead of Fastify's two.
+    disableRequestLogging: true,
     trustProxy: typeof options.trustProxy === 'object' ? [...options.trustProxy] : (options.trustProxy ?? false),
     // The app's page is asked for by its folder; naming the file lets its compressed copies serve.
     rewriteUrl: (req) => {
@@ -304,6 +307,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorReply('Not found.')));
 
+  // The request's one log line: method, path (never the query), client, status and time.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
   const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
   const now = options.now ?? (() => new Date());
   const replies = new ReplyCache(options.db, options.lists);
@@ -336,6 +344,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     lifetimeMs: options.pushStreamLifetime,
     now: () => ctx.now().getTime(),
   });
+  healthRoutes(app, { db: options.db, dataDir: uploadsDir, streamsOpen: () => streams.count() });
   const keys = vapidKeys(options.db, options.vapidKeys);
   webPushRoutes(app, {
     db: options.db,
@@ -367,6 +376,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       prefix: '/',
       index: 'index.html',
       dotfiles: 'deny',
+      // The build's source maps stay beside the files for whoever debugs on the machine; they are
+      // not served.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       // The build writes .br and .gz copies beside each file.
       preCompressed: true,
       // Built assets carry their content hash in their names, so they never change; the page

@@ -1,3 +1,5 @@
+// First: on an unsupported Node.js this stops with one line before anything else loads.
+import './runtime-check.js';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -10,6 +12,7 @@ import { storyPhotoPaths } from './store/stories.js';
 import { checkCredentials } from './store/users.js';
 import { enabledDemoAccountNames } from './admin/demo-accounts.js';
 import { demoAccountsWarning } from './admin/doctor.js';
+import { adminCommand } from './admin/command-name.js';
 
 async function seedFor(setting: string): Promise<SeedData | undefined> {
   if (setting === 'none') return undefined;
@@ -71,7 +74,7 @@ async function main(): Promise<void> {
   const demo = enabledDemoAccountNames(db);
   if (demo.length > 0) console.warn(`Warning: ${demoAccountsWarning(demo)}`);
   if (db.prepare("SELECT 1 FROM users WHERE role = 'admin' AND disabled = 0").get() === undefined) {
-    console.log('No admin account yet: make one with npm run admin -- add-user USERNAME FNAME LNAME --role admin, then sign in at /admin/.');
+    console.log(`No admin account yet: make one with ${adminCommand(process.env)} add-user USERNAME FNAME LNAME --role admin, then sign in at /admin/.`);
   }
 
   let stopping = false;

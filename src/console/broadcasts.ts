@@ -38,7 +38,7 @@ export const broadcasts: Screen = async (view) => {
   const { broadcasts: history, total, reach, scheduled } = await view.api.get<BroadcastsPage>('/broadcasts', { offset: String(offset) });
   const title = input('title', '', { maxlength: '200' });
   const text = textarea('text', '', { required: '', maxlength: '2000' });
-  const at = input('at', '', { type: 'datetime-local' });
+  const at = input('at', '', { type: 'datetime-local', step: '1' });
   const preview = h('div', { class: 'dialogpreview', attrs: { 'aria-live': 'off' } });
   const redraw = () => preview.replaceChildren(dialogPreview(title.value, text.value));
   title.addEventListener('input', redraw);

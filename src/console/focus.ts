@@ -8,12 +8,15 @@ const RECORD = 'tr, li, .card';
 const nameOf = (el: Element): string => el.getAttribute('aria-label') ?? `${el.tagName}:${el.getAttribute('name') ?? ''}:${el.textContent ?? ''}`;
 
 /**
- * Notes where the focus is inside `root`; the returned function puts it back after `root` was
+ * Notes where the focus is inside `root` (or was last, `lastFocused`); the returned function puts it back after `root` was
  * redrawn, and says whether it could: the control of the same name, or else the first control
  * of the record at the same place in the same list (the next one, once a record has gone).
  */
-export function rememberFocus(root: HTMLElement): () => boolean {
-  const active = document.activeElement;
+export function rememberFocus(root: HTMLElement, lastFocused?: Element | null): () => boolean {
+  // A busy button is disabled while its request runs and so loses the focus: the control
+  // focused last inside `root` stands for it.
+  const now = document.activeElement;
+  const active = now instanceof HTMLElement && root.contains(now) && now !== root ? now : lastFocused;
   if (!(active instanceof HTMLElement) || !root.contains(active) || active === root) return () => false;
   const name = nameOf(active);
   const record = active.closest(RECORD);

@@ -61,6 +61,11 @@ const fail = (err: unknown) => {
 };
 
 const scratch = document.createElement('div');
+/** The control focused last inside the screen, which keeps its place while it is busy. */
+let lastFocused: Element | null = null;
+taskBody.addEventListener('focusin', (e) => {
+  lastFocused = e.target instanceof Element ? e.target : null;
+});
 
 /** Whether leaving the current screen is fine: no typed changes, or the user said so. */
 const mayLeave = () => changedForms(taskBody).length === 0 || window.confirm(LEAVE_QUESTION);
@@ -123,7 +128,7 @@ async function draw(route: Route, announce: boolean): Promise<void> {
   if (announce) status.textContent = '';
   // Another task's screen never shows under this one's heading while it loads.
   if (!sameTask) taskBody.replaceChildren();
-  const restore = sameTask ? rememberFocus(taskBody) : () => false;
+  const restore = sameTask ? rememberFocus(taskBody, lastFocused) : () => false;
   try {
     let screen = loaded.get(route.task);
     if (!screen) loaded.set(route.task, (screen = entry.load()));

@@ -2,7 +2,8 @@
 // with an optional reason; and the published stories, unpublished, published again or deleted.
 import { h } from '../ui/h';
 import { path } from './api';
-import { bodyText, diffLines, sideBySide, storyPreview, type StoryLike } from './storypreview';
+import { editReview } from './editreview';
+import { sideBySide, storyPreview, type StoryLike } from './storypreview';
 import { button, field, input, pager, staleRecord, table, when } from './ui';
 import { act, confirmed, type Screen, type View } from './view';
 import { numberParam } from './router';
@@ -58,7 +59,7 @@ function decisionControls(view: View, d: Decided, inPreview?: () => void): HTMLE
   const { what, base, title } = d;
   const named = (verb: string): Record<string, string> => (inPreview ? {} : { 'aria-label': `${verb} ${what} “${title}”` });
   const reason = input('reason', '', { maxlength: '1000' });
-  const at = what === 'story' ? input('at', '', { type: 'datetime-local' }) : undefined;
+  const at = what === 'story' ? input('at', '', { type: 'datetime-local', step: '1' }) : undefined;
   const rejecting = what === 'story' ? `Reject “${title}”? The story and its photo are deleted for good.` : `Reject the edit of “${title}”? The published version stays; the edit is dropped.`;
   const approve = () => {
     const time = at && at.value !== '' ? new Date(at.value) : undefined;
@@ -132,32 +133,14 @@ function scheduledList(view: View, stories: ScheduledStoriesReply['stories']): N
   ];
 }
 
+/** The edit's review, drawn once the reader's view of both bodies is ready. */
 function changes(story: Story, rev: Revision): HTMLElement {
-  const rows: Array<[string, string, string]> = [];
-  if (story.storytitle !== rev.title) rows.push(['Title', story.storytitle, rev.title]);
-  if (story.storyauthor !== rev.author) rows.push(['Author', story.storyauthor, rev.author]);
-  if (rev.photo !== null && rev.photo !== story.storyphoto) rows.push(['Photo', story.storyphoto || '(none)', 'a new photo']);
-  const diff = diffLines(bodyText(story.storybody), bodyText(rev.body));
-  const diffList = h(
-    'ul',
-    { class: 'bodydiff', attrs: { 'aria-label': 'Changes to the text' } },
-    ...diff.map((line) =>
-      h(
-        'li',
-        { class: `diff-${line.kind}` },
-        h('span', { class: 'visually-hidden', text: line.kind === 'same' ? 'Unchanged: ' : line.kind === 'added' ? 'Added: ' : 'Removed: ' }),
-        h('span', { attrs: { 'aria-hidden': 'true' }, text: line.kind === 'same' ? '  ' : line.kind === 'added' ? '+ ' : '− ' }),
-        line.text,
-      ),
-    ),
+  const box = h('div', { class: 'changes', attrs: { 'aria-busy': 'true' } }, h('p', { text: 'Comparing with the published version…' }));
+  void editReview(story, rev).then(
+    (review) => box.replaceWith(review),
+    () => box.replaceChildren(h('p', { class: 'refusal', text: 'The changes could not be compared; read both versions in the preview.' })),
   );
-  const bodyChanged = diff.some((d) => d.kind !== 'same') || story.storybody !== rev.body;
-  return h(
-    'div',
-    { class: 'changes' },
-    rows.length > 0 ? table('What changed', ['Field', 'Published', 'Edit'], rows) : h('p', { text: 'Title, author and photo are unchanged.' }),
-    bodyChanged ? diffList : h('p', { text: 'The text is unchanged.' }),
-  );
+  return box;
 }
 
 export const moderation: Screen = async (view) => {

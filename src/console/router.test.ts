@@ -89,6 +89,20 @@ describe('focus across a redraw', () => {
     body.remove();
   });
 
+  it('stands the control focused last for one that lost the focus while busy', () => {
+    const body = h('div', {}, list(['A', 'B']));
+    document.body.append(body);
+    const busy = body.querySelector<HTMLButtonElement>('[aria-label="Reject “B”"]')!;
+    busy.focus();
+    busy.disabled = true;
+    busy.blur();
+    const restore = rememberFocus(body, busy);
+    body.replaceChildren(list(['A', 'B']));
+    expect(restore()).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Reject “B”');
+    body.remove();
+  });
+
   it('says it could not when the list is empty now', () => {
     const body = h('div', {}, list(['A']));
     document.body.append(body);

@@ -48,7 +48,7 @@ describe('branding settings', () => {
   });
 });
 
-describe('a build with a division’s own branding', () => {
+describe('a build with a division’s own branding, from its settings file alone', () => {
   const work = mkdtempSync(join(tmpdir(), 'tevra-brand-'));
   const outDir = join(work, 'dist');
   const icon = join(work, 'division.svg');
@@ -60,24 +60,31 @@ describe('a build with a division’s own branding', () => {
     themeColor: '#2a6f3b',
   };
   let page = '';
+  let consolePage = '';
   let manifest: Record<string, unknown> & { icons: Array<{ src: string }> };
 
   beforeAll(() => {
     writeFileSync(icon, ICON_SVG);
-    // Its own output folder, so it may run beside the other build tests (Vite's lock is per project).
-    const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-      env: {
-        ...process.env,
+    // The division's settings file: the icon named from its own folder, the colour with its "#".
+    writeFileSync(
+      join(work, 'app.json'),
+      JSON.stringify({
         [BRANDING_SETTINGS.appName]: brand.appName,
         [BRANDING_SETTINGS.divisionName]: brand.divisionName,
         [BRANDING_SETTINGS.welcome]: brand.welcome,
         [BRANDING_SETTINGS.themeColor]: brand.themeColor.toUpperCase(),
-        [BRANDING_SETTINGS.icon]: icon,
-      },
+        [BRANDING_SETTINGS.icon]: 'division.svg',
+      }),
+    );
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !Object.values(BRANDING_SETTINGS).includes(name)));
+    // Its own output folder, so it may run beside the other build tests (Vite's lock is per project).
+    const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
+      env: { ...env, TEVRA_APP_SETTINGS: join(work, 'app.json') },
       encoding: 'utf8',
     });
     if (run.status !== 0) throw new Error(`build failed:\n${run.stderr}`);
     page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    consolePage = readFileSync(join(outDir, 'admin.html'), 'utf8');
     manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as typeof manifest;
   }, 90_000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -92,6 +99,15 @@ describe('a build with a division’s own branding', () => {
     expect(page).toContain('<h3 data-brand="welcome-heading">Welcome to Ilaw.</h3>');
     expect(page).toContain('Ilaw brings the Marisol  division’s news &amp; issuances to everyone.</p>');
     for (const demo of ['TEVRA', 'Pelsa', 'Nuvol', DEMO_BRANDING.themeColor]) expect(page.includes(demo), demo).toBe(false);
+  });
+
+  it('names the office console after the app', () => {
+    expect(consolePage).toContain('<title>Ilaw office console</title>');
+    expect(consolePage).toContain('<h1 data-brand="appname">Ilaw office console</h1>');
+    expect(consolePage).toContain('<meta name="theme-color" content="#2a6f3b" />');
+    // And shows the release it belongs to, as /health reports it.
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(consolePage).toContain(`<p class="release" data-release>Release ${version}</p>`);
   });
 
   it('carries it in the manifest', () => {

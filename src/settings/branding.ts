@@ -91,13 +91,25 @@ const PAGE_SLOTS: ReadonlyArray<{ where: string; pattern: RegExp; value: (b: Bra
   { where: 'welcome text', pattern: /(?<=<p class="keep-spaces" data-brand="welcome">)[^<]*(?=<\/p>)/g, value: (b) => b.welcome },
 ];
 
-/** The page with the division's branding in every place the demo's stands. */
-export function brandPage(html: string, branding: Branding): string {
+/** The office console's page: its title and heading name the app, its theme colour is the app's. */
+const CONSOLE_SLOTS: typeof PAGE_SLOTS = [
+  { where: 'title', pattern: /(?<=<title>)[^<]*(?=<\/title>)/g, value: (b) => `${b.appName} office console` },
+  { where: 'heading', pattern: /(?<=<h1 data-brand="appname">)[^<]*(?=<\/h1>)/g, value: (b) => `${b.appName} office console` },
+  { where: 'theme colour', pattern: /(?<=<meta name="theme-color" content=")[^"]*(?=")/g, value: (b) => b.themeColor },
+];
+
+function fillSlots(page: string, slots: typeof PAGE_SLOTS, html: string, branding: Branding): string {
   let out = html;
-  for (const slot of PAGE_SLOTS) {
+  for (const slot of slots) {
     const found = out.match(slot.pattern)?.length ?? 0;
-    if (found !== 1) throw new Error(`index.html: the ${slot.where} is expected once, found ${found} times`);
+    if (found !== 1) throw new Error(`${page}: the ${slot.where} is expected once, found ${found} times`);
     out = out.replace(slot.pattern, escapeHtml(slot.value(branding)));
   }
   return out;
 }
+
+/** The page with the division's branding in every place the demo's stands. */
+export const brandPage = (html: string, branding: Branding): string => fillSlots('index.html', PAGE_SLOTS, html, branding);
+
+/** The console's page with the division's name and colour. */
+export const brandConsolePage = (html: string, branding: Branding): string => fillSlots('admin.html', CONSOLE_SLOTS, html, branding);

@@ -1,4 +1,6 @@
 // Administration of the content server's database: npm run admin -- <command> [arguments]
+// First: on an unsupported Node.js this stops with one line before anything else loads.
+import '../runtime-check.js';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { COMMANDS } from './cli.js';
