@@ -8,7 +8,7 @@ import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/guards/csp';
 import { pwa } from './scripts/pwa';
-import { brandConsolePage, brandPage, readBranding } from './src/settings/branding';
+import { brandConsolePage, brandPage, brandStyles, readBranding } from './src/settings/branding';
 import { buildEnvironment } from './src/settings/appfile';
 
 const releaseVersion = (): string => (JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -95,9 +95,16 @@ const consolePage = (mode: string): Plugin => {
   };
 };
 
+// The heading, tab and button colours go into the stylesheet's own properties (app and console).
+const brandedStyles = (): Plugin => ({
+  name: 'tevra-branded-styles',
+  transform: (code, id) => (/[\\/]src[\\/]ui[\\/]styles\.css$/.test(id) ? brandStyles(code, readBranding(appSettings())) : undefined),
+});
+
 const consoleConfig = defineConfig({
   plugins: [
     securityPolicy(),
+    brandedStyles(),
     { name: 'tevra-console-branding', transformIndexHtml: (html) => brandConsolePage(html, readBranding(appSettings())) },
     // The release the console belongs to, as /health reports it.
     { name: 'tevra-console-release', transformIndexHtml: (html) => html.replace(/(<p class="release" data-release>)[^<]*/, `$1Release ${releaseVersion()}`) },
@@ -118,6 +125,7 @@ const branding = (): Plugin => ({
   transformIndexHtml: (html) => brandPage(html, readBranding(appSettings())),
 });
 
+
 export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig : ({
   // The app's settings are handed to the script by name (see BUILD_SETTINGS); no environment
   // variable reaches it by prefix, so the server's settings never end up in the public script.
@@ -126,6 +134,7 @@ export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig 
   },
   plugins: [
     branding(),
+    brandedStyles(),
     staticIcons(),
     securityPolicy(),
     ...pwa(fileURLToPath(new URL('.', import.meta.url)), readBranding(appSettings())),

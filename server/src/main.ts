@@ -13,6 +13,7 @@ import { checkCredentials } from './store/users.js';
 import { enabledDemoAccountNames } from './admin/demo-accounts.js';
 import { demoAccountsWarning } from './admin/doctor.js';
 import { adminCommand } from './admin/command-name.js';
+import { builtAppName } from './built-app.js';
 
 async function seedFor(setting: string): Promise<SeedData | undefined> {
   if (setting === 'none') return undefined;
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
       pdfLimit: settings.pdfLimit,
       documentGraceMs: settings.documentGraceDays * 86_400_000,
       fcm: settings.fcmServiceAccount
-        ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
+        ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl, defaultTitle: builtAppName(settings.staticDir) }
         : undefined,
       vapidKeys: settings.vapidKeys,
       webPush: { subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },

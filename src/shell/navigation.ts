@@ -129,13 +129,16 @@ export const navigation: Part<
 
   function onBackKey(): void {
     if (ctx.state.currentpage === 'home') {
-      ctx.platform.notify.confirm(EXIT_MESSAGE, EXIT_TITLE, EXIT_BUTTONS, (index) => ctx.ops.onConfirm(index));
+      // The page's title is the app's name in this build (its branding).
+      ctx.platform.notify.confirm(EXIT_MESSAGE, doc.title || EXIT_TITLE, EXIT_BUTTONS, (index) => ctx.ops.onConfirm(index));
     } else {
       ctx.ops.returnhome();
     }
   }
 
   function showsidebar(): void {
+    // The menu's alerts entry needs the alerts' code, if the splash has not loaded it yet.
+    ctx.platform.alerts.preload?.();
     const { width, height } = page.innerSize();
     const dimmer = page.byId('alpha60');
     dimmer.style.width = `${width}px`;
