@@ -28,9 +28,9 @@ describe('stream lifetimes', () => {
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const delays: number[] = [];
     const real = globalThis.setTimeout;
-    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
       if (typeof ms === 'number' && ms > LIFETIME_MS * 0.8) delays.push(ms);
-      return real(fn, ms, ...rest);
+      return real(fn, ms);
     }) as typeof setTimeout);
     await Promise.all(
       Array.from({ length: 40 }, () =>
