@@ -218,14 +218,13 @@ class FilePieces extends Readable implements Holder {
 
   /** Calls `then` once the reply's socket holds nothing more of it: at its drain, or seen so. */
   private whenOut(then: () => void): void {
-    let timer: NodeJS.Timeout | undefined;
     const go = () => {
       clearInterval(timer);
       this.res.off('drain', go);
       if (!this.destroyed) then();
     };
     this.res.once('drain', go);
-    timer = setInterval(() => {
+    const timer = setInterval(() => {
       if (this.destroyed || this.res.writableLength === 0) go();
     }, 250);
     timer.unref();
