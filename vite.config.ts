@@ -1,4 +1,4 @@
-import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,20 @@ import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/guards/csp';
 import { pwa } from './scripts/pwa';
-import { brandPage, readBranding } from './src/settings/branding';
+import { brandConsolePage, brandPage, brandStyles, readBranding } from './src/settings/branding';
+import { buildEnvironment } from './src/settings/appfile';
+
+const releaseVersion = (): string => (JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+// The app's settings: the division's settings file with the build's environment over it, read
+// and checked once per build (a value the app cannot use stops the build, naming it).
+let appSettingsRead: Record<string, string> | undefined;
+const appSettings = (): Record<string, string> => {
+  if (appSettingsRead) return appSettingsRead;
+  const { values, file } = buildEnvironment(process.env, fileURLToPath(new URL('.', import.meta.url)));
+  if (file) console.log(`App settings and branding from ${file}`);
+  return (appSettingsRead = values);
+};
 
 // The page's icons are written into index.html at build time, so start-up builds none of them.
 const staticIcons = (): Plugin => ({
@@ -19,11 +32,11 @@ const staticIcons = (): Plugin => ({
 // The page carries the server's Content-Security-Policy as a <meta>, with the build's content
 // server and push stream added, so a build served from another host keeps the same policy. Only
 // at build time: the development server injects styles the policy refuses.
-const securityPolicy = (mode: string): Plugin => ({
+const securityPolicy = (): Plugin => ({
   name: 'tevra-security-policy',
   apply: 'build',
   transformIndexHtml: (html) => {
-    const tag = policyMetaTag(policyHosts(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))));
+    const tag = policyMetaTag(policyHosts(buildOverrides(appSettings())));
     const charset = '<meta charset="utf-8" />';
     if (!html.includes(charset)) throw new Error('index.html: no <meta charset> to put the security policy after');
     return html.replace(charset, `${charset}\n    ${tag}`);
@@ -82,8 +95,20 @@ const consolePage = (mode: string): Plugin => {
   };
 };
 
+// The heading, tab and button colours go into the stylesheet's own properties (app and console).
+const brandedStyles = (): Plugin => ({
+  name: 'tevra-branded-styles',
+  transform: (code, id) => (/[\\/]src[\\/]ui[\\/]styles\.css$/.test(id) ? brandStyles(code, readBranding(appSettings())) : undefined),
+});
+
 const consoleConfig = defineConfig({
-  plugins: [securityPolicy('production')],
+  plugins: [
+    securityPolicy(),
+    brandedStyles(),
+    { name: 'tevra-console-branding', transformIndexHtml: (html) => brandConsolePage(html, readBranding(appSettings())) },
+    // The release the console belongs to, as /health reports it.
+    { name: 'tevra-console-release', transformIndexHtml: (html) => html.replace(/(<p class="release" data-release>)[^<]*/, `$1Release ${releaseVersion()}`) },
+  ],
   // The app's build already put the public files (and the division's own icon) in the folder.
   publicDir: false,
   build: {
@@ -95,22 +120,24 @@ const consoleConfig = defineConfig({
 });
 
 // The division's name, welcome text and theme colour stand in the page where the demo's do.
-const branding = (mode: string): Plugin => ({
+const branding = (): Plugin => ({
   name: 'tevra-branding',
-  transformIndexHtml: (html) => brandPage(html, readBranding(loadEnv(mode, process.cwd(), 'TEVRA_'))),
+  transformIndexHtml: (html) => brandPage(html, readBranding(appSettings())),
 });
+
 
 export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig : ({
   // The app's settings are handed to the script by name (see BUILD_SETTINGS); no environment
   // variable reaches it by prefix, so the server's settings never end up in the public script.
   define: {
-    __TEVRA_SETTINGS__: JSON.stringify(buildOverrides(loadEnv(mode, process.cwd(), 'TEVRA_'))),
+    __TEVRA_SETTINGS__: JSON.stringify(buildOverrides(appSettings())),
   },
   plugins: [
-    branding(mode),
+    branding(),
+    brandedStyles(),
     staticIcons(),
-    securityPolicy(mode),
-    ...pwa(fileURLToPath(new URL('.', import.meta.url)), readBranding(loadEnv(mode, process.cwd(), 'TEVRA_'))),
+    securityPolicy(),
+    ...pwa(fileURLToPath(new URL('.', import.meta.url)), readBranding(appSettings())),
     consolePage(mode),
     precompress(),
   ],

@@ -29,7 +29,11 @@ test('TEVRA_SEED=none starts empty; the first admin signs in and the console say
   const server = await startServer('none', { dbPath });
   try {
     await page.goto(`${server.url}/admin/`);
-    await expect(page.locator('#signin')).toContainText('npm run admin -- add-user USERNAME FNAME LNAME --role admin');
+    // The public page sends strangers to their administrator and shows no command line; the
+    // server's own start message names the command for whoever runs it.
+    await expect(page.locator('#signin')).toContainText('No account yet? Ask your administrator.');
+    await expect(page.locator('#signin')).not.toContainText('add-user');
+    expect(server.output()).toContain('No admin account yet: make one with npm run admin -- add-user USERNAME FNAME LNAME --role admin, then sign in at /admin/.');
     addAdmin(dbPath, 'it.office');
     await page.getByLabel('Username').fill('it.office');
     await page.getByLabel('Passcode').fill('first-admin-passcode');

@@ -57,6 +57,12 @@ async function refreshedTitles(app: Page): Promise<string[]> {
   return app.locator('#latest-stories .storyitem h3').allTextContents();
 }
 
+/** The titles the app lists, read straight from its list endpoint. */
+async function listedTitles(app: Page, server: Server): Promise<string[]> {
+  const list = (await (await app.request.get(`${server.url}/tevra/cms/php/allstories.php`)).json()) as Array<{ storytitle: string }>;
+  return list.map((x) => x.storytitle);
+}
+
 async function appSignIn(app: Page, server: Server, who: { username: string; passcode: string }) {
   const res = await app.request.get(`${server.url}/kolt/php/login.php`, { params: { username: who.username, passcode: who.passcode } });
   return (await res.json()) as Array<{ id: string }>;
@@ -97,12 +103,53 @@ test('an edit of a published story stays unlisted until approved, then shows', a
   const office = await openConsole(browser, server, MOD);
   const card = office.locator('.card', { hasText: 'Edit of “Division Science Fair opens”' });
   await expect(card.getByRole('table', { name: 'What changed' })).toContainText('Science Fair moved to Tuesday');
-  await expect(card.locator('.diff-removed')).toHaveText(/The fair opens on Monday\./);
-  await expect(card.locator('.diff-added')).toHaveText(/The fair opens on Tuesday\./);
+  // Word by word: the sentence stays, the day changes.
+  await expect(card.locator('.bodydiff')).toContainText('The fair opens on');
+  await expect(card.locator('del.diff-removed')).toHaveText(/^Removed: Monday\.$/);
+  await expect(card.locator('ins.diff-added')).toHaveText(/^Added: Tuesday\.$/);
+  // The preview sets both versions one above the other on a phone.
+  await card.getByRole('button', { name: 'Preview edit “Science Fair moved to Tuesday”' }).click();
+  const was = office.getByRole('region', { name: 'Published version' });
+  const now = office.getByRole('region', { name: 'Edit' });
+  await expect(was).toContainText('The fair opens on Monday.');
+  await expect(now).toContainText('The fair opens on Tuesday.');
+  const [top, below] = [await was.boundingBox(), await now.boundingBox()];
+  expect(below!.y).toBeGreaterThanOrEqual(top!.y + top!.height);
+  await office.keyboard.press('Escape');
   await card.getByRole('button', { name: 'Approve edit “Science Fair moved to Tuesday”' }).click();
   await expect(status(office)).toHaveText('Approved edit “Science Fair moved to Tuesday”.');
 
   expect(await refreshedTitles(page)).toContain('Science Fair moved to Tuesday');
+});
+
+test('a waiting story changed after its preview is not approved as previewed: it is shown again', async ({ page, browser, server }) => {
+  const [user] = await appSignIn(page, server, MARIA);
+  const post = (fields: Record<string, string>) =>
+    page.request.post(`${server.url}/tevra/cms/php/${fields.storyid ? 'updatestory' : 'addstory'}.php`, {
+      headers: { origin: server.url },
+      multipart: { storyid: '', userid: user!.id, storyauthor: 'Maria Santos', ...fields },
+    });
+  expect(await (await post({ storytitle: 'Sports fest schedule', storybody: '<p>Games on Friday.</p>' })).json()).toEqual({ status: 'success' });
+  const office = await openConsole(browser, server, MOD);
+  await office.getByRole('button', { name: 'Preview story “Sports fest schedule”' }).click();
+  await expect(office.locator('#preview .storycontent')).toHaveText('Games on Friday.');
+  await office.keyboard.press('Escape');
+
+  // The author changes it while the moderator reads the queue.
+  const ids = (await (await office.request.get(`${server.url}/admin/api/queue`)).json()) as { stories: Array<{ id: string; storytitle: string }> };
+  const id = ids.stories.find((x) => x.storytitle === 'Sports fest schedule')!.id;
+  expect(await (await post({ storyid: id, storytitle: 'Classes suspended all week', storybody: '<p><a href="https://evil.example/">Details</a></p>' })).json()).toEqual({ status: 'success' });
+
+  await office.getByRole('button', { name: 'Approve story “Sports fest schedule”' }).click();
+  await expect(status(office)).toHaveText('This story changed since you opened it.');
+  await expect(office.locator('#preview-heading')).toHaveText('Preview: Classes suspended all week');
+  await expect(office.locator('#preview .storycontent')).toHaveText('Details');
+  await office.keyboard.press('Escape');
+  expect(await listedTitles(page, server)).not.toContain('Classes suspended all week');
+  // Read again, it can be rejected (or approved) for what it now is.
+  office.once('dialog', (d) => void d.accept());
+  await office.getByRole('button', { name: 'Reject story “Classes suspended all week”' }).click();
+  await expect(status(office)).toHaveText('Rejected story “Classes suspended all week”.');
 });
 
 test('an admin publishes an issuance with a PDF; the app’s tab and year filter show it and open its document', async ({ page, browser, server }) => {
@@ -154,7 +201,11 @@ test('a changed emergency number is what the app calls after a refresh', async (
   const form = office.getByRole('form', { name: 'Edit “Pelsa City Fire Station”' });
   await form.getByLabel('Contact').fill('call the fire station');
   await form.getByRole('button', { name: 'Save changes' }).click();
-  await expect(status(office)).toHaveText(/phone number/);
+  // The refusal is said beside the button, where the person is, and takes the focus.
+  const outcome = form.getByRole('status');
+  await expect(outcome).toHaveText(/phone number/);
+  await expect(outcome).toBeFocused();
+  await expect(outcome).toBeInViewport();
   await form.getByLabel('Contact').fill('(042) 555-0911');
   await form.getByRole('button', { name: 'Save changes' }).click();
   await expect(status(office)).toHaveText('Saved “Pelsa City Fire Station”.');
@@ -174,7 +225,13 @@ test('an account added in the console signs in in the app; a disabled account’
   await form.getByLabel('User name').fill('rosa.test');
   await form.getByLabel('First name').fill('Rosa');
   await form.getByLabel('Last name').fill('Lim');
-  await form.getByLabel('Passcode').fill('rosa-passcode-1');
+  await form.getByLabel('Passcode', { exact: true }).fill('rosa-passcode-1');
+  // A mistyped repeat is caught before the account exists with a passcode nobody knows.
+  await form.getByLabel('Repeat the passcode').fill('rosa-passcode-2');
+  await form.getByRole('button', { name: 'Add account' }).click();
+  await expect(form.getByRole('status')).toHaveText('The two passcodes differ; type the same passcode twice.');
+  await expect(form.getByRole('status')).toBeFocused();
+  await form.getByLabel('Repeat the passcode').fill('rosa-passcode-1');
   await form.getByRole('button', { name: 'Add account' }).click();
   await expect(status(office)).toHaveText('Added rosa.test.');
 
@@ -190,6 +247,12 @@ test('an account added in the console signs in in the app; a disabled account’
 
   // Maria signs in, then is disabled: her next write is refused.
   const [maria] = await appSignIn(page, server, MARIA);
+  // Disabling asks first: dismissed, nothing changes; accepted, the account is disabled.
+  office.once('dialog', (d) => void d.dismiss());
+  await office.getByRole('button', { name: 'Disable maria.test' }).click();
+  await expect(office.getByRole('button', { name: 'Disable maria.test' })).toBeEnabled();
+  expect(await appSignIn(page, server, MARIA)).toHaveLength(1);
+  office.once('dialog', (d) => void d.accept());
   await office.getByRole('button', { name: 'Disable maria.test' }).click();
   await expect(status(office)).toHaveText('Disabled maria.test; its sessions ended.');
   const write = await page.request.post(`${server.url}/tevra/cms/php/addstory.php`, {
@@ -333,4 +396,55 @@ test.describe('accessibility', () => {
     await expect(status(office)).toHaveText('Added “Rescue hotline”.');
     await expect(office.getByRole('table', { name: /Emergency directory/ })).toContainText('Rescue hotline');
   });
+});
+
+test.describe('layout at phone and desktop widths', () => {
+  const SCREENS = ['Moderation', 'Published stories', 'Broadcasts', 'Issuances', 'Emergency directory', 'Accounts', 'Audit log'];
+
+  /** Words of table cells that the browser split over two lines (addresses may break). */
+  const brokenWords = (page: Page) =>
+    page.evaluate(() => {
+      const broken: string[] = [];
+      for (const cell of Array.from(document.querySelectorAll('.consoletable th, .consoletable td'))) {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.parentElement?.closest('.address, option, select')) continue;
+          const text = node.textContent ?? '';
+          for (const m of text.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+            if (lines.size > 1) broken.push(m[0]);
+          }
+        }
+      }
+      return broken;
+    });
+
+  for (const width of [390, 1280]) {
+    test(`at ${width} px no screen scrolls sideways and no cell breaks inside a word`, async ({ browser, server }) => {
+      const context = await browser.newContext({ viewport: { width, height: 844 } });
+      const office = await context.newPage();
+      await office.goto(`${server.url}/admin/`);
+      await office.getByLabel('Username').fill(CHIEF.username);
+      await office.getByLabel('Passcode').fill(CHIEF.passcode);
+      await office.getByRole('button', { name: 'Sign in' }).click();
+      await expect(office.locator('#whoami')).toContainText(CHIEF.username);
+      for (const name of SCREENS) {
+        await task(office, name).click();
+        await expect(office.locator('#task-heading')).toHaveText(name);
+        await expect(office.locator('#task-body > *').first()).toBeVisible();
+        expect(await office.evaluate(() => document.documentElement.scrollWidth), name).toBeLessThanOrEqual(width);
+        expect(await brokenWords(office), name).toEqual([]);
+      }
+      // On a phone a table's rows are cards: each cell says its column.
+      if (width === 390) {
+        await task(office, 'Accounts').click();
+        const cell = office.getByRole('table', { name: 'Accounts' }).locator('tbody tr').first().locator('td').nth(3);
+        expect(await cell.evaluate((td) => getComputedStyle(td, '::before').content)).toMatch(/^"State"/);
+      }
+      await context.close();
+    });
+  }
 });

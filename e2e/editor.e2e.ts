@@ -29,6 +29,14 @@ function admin(server: Server, ...args: string[]): string {
   });
 }
 
+/** The version `show` prints for an approval, as a moderator reads it before approving. */
+function shownVersion(server: Server, id: string, command: 'approve' | 'approve-edit'): string {
+  const shown = admin(server, 'show', id);
+  const version = new RegExp(`\\(${command} ${id} --version (\\S+)\\)`).exec(shown)?.[1];
+  expect(version, shown).toBeDefined();
+  return version!;
+}
+
 const dialog = (page: Page) => page.locator('#story');
 const toolbar = (page: Page) => dialog(page).getByRole('toolbar', { name: 'Formatting' });
 const tool = (page: Page, name: string) => toolbar(page).getByRole('button', { name, exact: true });
@@ -128,7 +136,7 @@ test.describe('story editor', () => {
     const pending = admin(server, 'list-pending');
     const id = /^(\d+)\t.*Robotics camp opens$/m.exec(pending)?.[1];
     expect(id, pending).toBeDefined();
-    admin(server, 'approve', id!);
+    admin(server, 'approve', id!, '--version', shownVersion(server, id!, 'approve'));
 
     await page.locator('#addstory_success').getByRole('button', { name: 'Close' }).last().click();
     await page.getByRole('button', { name: 'Refresh' }).click();
@@ -177,7 +185,7 @@ test.describe('story editor', () => {
     // published version until the edit is approved.
     await page.clock.runFor(100);
     await expect(reader(page).locator('h2.storytitle')).toHaveText('Robotics camp opens');
-    admin(server, 'approve-edit', id!);
+    admin(server, 'approve-edit', id!, '--version', shownVersion(server, id!, 'approve-edit'));
     await page.locator('#updatestory_success').getByRole('button', { name: 'Close' }).last().click();
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(reader(page).locator('h2.storytitle')).toHaveText('Robotics camp, week one');

@@ -16,7 +16,16 @@ const STALE = 'Stale copy';
 // ---------------------------------------------------------------------------------------------
 // Page-side probes: every write to the local store is recorded, and a key can be made "full".
 
+// Lists answered 304 since the writes were last cleared: the app took its stored copy as the
+// reply, which it does not write again.
+const unchanged = new WeakMap<Page, Set<string>>();
+
 async function probeStore(page: Page): Promise<void> {
+  const seen = new Set<string>();
+  unchanged.set(page, seen);
+  page.on('response', (res) => {
+    if (res.status() === 304) seen.add(new URL(res.url()).pathname);
+  });
   await page.addInitScript(() => {
     const w = window as unknown as { __writes: string[]; __full: string[]; __renders: number };
     w.__writes = [];
@@ -41,7 +50,10 @@ async function probeStore(page: Page): Promise<void> {
 const renders = (page: Page) => page.evaluate(() => (window as unknown as { __renders: number }).__renders);
 const POLL = { intervals: [20, 50, 100, 250] };
 const writes = (page: Page) => page.evaluate(() => (window as unknown as { __writes: string[] }).__writes.slice());
-const clearWrites = (page: Page) => page.evaluate(() => void ((window as unknown as { __writes: string[] }).__writes.length = 0));
+const clearWrites = async (page: Page) => {
+  unchanged.get(page)?.clear();
+  await page.evaluate(() => void ((window as unknown as { __writes: string[] }).__writes.length = 0));
+};
 const storeSnapshot = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).sort().map((k) => [k, localStorage.getItem(k)])));
 /** The open dialogs (the busy overlay is one) and in-page alert dialogs, by id or role. */
@@ -58,6 +70,9 @@ const messages = (page: Page) =>
 const html = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.innerHTML);
 const wroteKey = (page: Page, match: (key: string) => boolean) =>
   expect.poll(async () => (await writes(page)).some(match), POLL).toBe(true);
+/** A list fetch acted on: its key written, or its stored copy taken as the reply of a 304. */
+const tookList = (page: Page, key: string, path: string) =>
+  expect.poll(async () => (await writes(page)).includes(key) || (unchanged.get(page)?.has(path) ?? false), POLL).toBe(true);
 
 // ---------------------------------------------------------------------------------------------
 // User actions.
@@ -201,7 +216,7 @@ const CASES: Case[] = [
     act: refresh,
     observe: home,
     next: refresh,
-    acted: (page) => wroteKey(page, (k) => k === 'top3viewedstories'),
+    acted: (page) => tookList(page, 'top3viewedstories', endpoints.top3viewedstories.path),
     wrongShape: LIST_SHAPE,
   },
   {
@@ -209,7 +224,7 @@ const CASES: Case[] = [
     act: refresh,
     observe: home,
     next: refresh,
-    acted: (page) => wroteKey(page, (k) => k === 'allstories'),
+    acted: (page) => tookList(page, 'allstories', endpoints.allstories.path),
     wrongShape: LIST_SHAPE,
   },
   {

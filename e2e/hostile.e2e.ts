@@ -37,6 +37,8 @@ const REPLIES: Record<EndpointName, unknown> = {
   deletestory: { status: 'error' },
   login: account,
   logout: { status: 'success' },
+  notices: [],
+  noticesseen: { status: 'success' },
   allorders: issuances,
   allnumberedmemoranda: issuances,
   allunnumberedmemoranda: issuances,

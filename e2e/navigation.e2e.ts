@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { test, expect, openApp, openStory, recordOpens, recordRequests } from './harness';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, openApp, openStory, recordOpens, recordRequests, untilIdle } from './harness';
 
 const SCREENS = ['#facade', '#emergencynos', '#issuances', '#thisStory', '#attributes'];
 
@@ -65,12 +65,16 @@ test.describe('every way back leads home without a request', () => {
 
   test('after opening several stories one from another, one press of the back key', async ({ page, server }) => {
     await openApp(page, server);
-    await page.locator('#latest-stories .storyitem').first().click();
-    await page.clock.runFor(1000);
-    await page.locator('#sidebar-stories .storyitem').nth(1).click();
-    await page.clock.runFor(1000);
-    await page.locator('#sidebar-stories .storyitem').nth(2).click();
-    await page.clock.runFor(1000);
+    // Each story is on show, its spinner gone, before the next is tapped.
+    const open = async (item: Locator): Promise<void> => {
+      const title = (await item.locator('h3').textContent()) ?? '';
+      await item.click();
+      await expect(page.locator('#thisStory h2.storytitle')).toHaveText(title);
+      await untilIdle(page);
+    };
+    await open(page.locator('#latest-stories .storyitem').first());
+    await open(page.locator('#sidebar-stories .storyitem').nth(1));
+    await open(page.locator('#sidebar-stories .storyitem').nth(2));
     await expectScreen(page, '#thisStory');
     await page.goBack();
     await expectScreen(page, '#facade');

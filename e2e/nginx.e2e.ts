@@ -395,15 +395,16 @@ test('the server logs and throttles by the client’s address, not the proxy’s
   }, SIGN_IN_LIMITS.perAddress);
   expect(refused.every((r) => Array.isArray(r) && r.length === 0)).toBe(true);
   await expect.poll(() => run.logs.some((l) => l.includes('"address":"127.0.0.1"') && l.includes('too many refused passcodes'))).toBe(true);
-  expect(await page.evaluate(async () => (await (await fetch('/kolt/php/login.php?username=maria.test&passcode=fixture-pass-1&_=x')).json()) as unknown[])).toEqual([]);
+  // A name that never signed in from this address is refused here, even with its passcode...
+  expect(await page.evaluate(async () => (await (await fetch('/kolt/php/login.php?username=jose.test&passcode=fixture-pass-2&_=x')).json()) as unknown[])).toEqual([]);
+  // ...but not from another client behind the same proxy, which signs in.
+  const other = await getThroughProxy(run.origin, '/kolt/php/login.php?username=jose.test&passcode=fixture-pass-2&_=y', '127.0.0.3');
+  expect(JSON.parse(other.body)).toEqual([expect.objectContaining({ fname: 'Jose' })]);
 
-  // ...but not to another client behind the same proxy, which signs in.
-  const other = await getThroughProxy(run.origin, '/kolt/php/login.php?username=maria.test&passcode=fixture-pass-1&_=y', '127.0.0.3');
-  expect(JSON.parse(other.body)).toEqual([expect.objectContaining({ fname: 'Maria' })]);
-
-  // The request log names the clients; the proxy's own address appears nowhere.
-  const requests = run.logs.filter((l) => l.includes('"remoteAddress"'));
-  expect(requests.some((l) => l.includes('"remoteAddress":"127.0.0.1"'))).toBe(true);
-  expect(requests.some((l) => l.includes('"remoteAddress":"127.0.0.3"'))).toBe(true);
+  // The request log names the clients (each request's line is written once it is answered); the
+  // proxy's own address appears nowhere.
+  const logged = (address: string) => run.logs.some((l) => l.includes('"remoteAddress"') && l.includes(`"remoteAddress":"${address}"`));
+  await expect.poll(() => logged('127.0.0.1')).toBe(true);
+  await expect.poll(() => logged('127.0.0.3')).toBe(true);
   expect(run.logs.filter((l) => l.includes(PROXY_ADDRESS))).toEqual([]);
 });

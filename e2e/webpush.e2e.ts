@@ -109,6 +109,31 @@ test.describe('alerts by web push', () => {
     await expect(page.locator('#main')).toBeVisible();
   });
 
+  test('when the browser cannot subscribe, the side menu says so in one line, and the menu stays open', async ({ page, server, context }) => {
+    await appWithWorker(page, server, context);
+    await page.locator('#hamburger').click();
+    await page.clock.runFor(100);
+    const entry = page.locator('#sidebar-wrapper').getByRole('link', { name: 'Turn on alerts' });
+    await entry.click();
+    // Headless Chromium has no push service.
+    const line = page.locator('#sidebar-wrapper').getByRole('status');
+    await expect(line).toHaveText('Alerts could not be turned on. Try again later.', { timeout: 10_000 });
+    await expect(entry).toBeVisible();
+    await expect(page.locator('#sidebar-wrapper')).toBeVisible();
+  });
+
+  test('when notifications are refused, the side menu says where to allow them', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.locator('#hamburger').click();
+    await page.clock.runFor(100);
+    // Nothing granted: headless Chromium refuses the request by itself, as a reader who blocks it.
+    await page.locator('#sidebar-wrapper').getByRole('link', { name: 'Turn on alerts' }).click();
+    const line = page.locator('#sidebar-wrapper').getByRole('status');
+    await expect(line).toHaveText("Notifications are blocked. Allow them for this site in the browser's settings.", { timeout: 10_000 });
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    await expect(page.locator('#sidebar-wrapper').getByRole('link', { name: 'Alerts blocked in browser settings' })).toBeVisible();
+  });
+
   test('with no window open, a push shows a notification; its tap opens the app on the dialog, once', async ({ page, server, context }) => {
     const { worker, registrationId } = await appWithWorker(page, server, context);
     const { blank, cdp } = await closeApp(page, context);

@@ -17,4 +17,11 @@ const run = (cmd, args, env = {}) => {
 };
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['playwright', 'test', ...process.argv.slice(2)], { CHROMIUM_PATH: chromium });
+const files = process.argv.slice(2);
+run('npx', ['playwright', 'test', ...files], { CHROMIUM_PATH: chromium });
+// The whole run also takes the story and issuance suites once more against a reference server
+// that speaks the original protocol (no list versions, no changes): the app must behave there
+// exactly as it always did.
+if (files.length === 0) {
+  run('npx', ['playwright', 'test', 'e2e/stories.e2e.ts', 'e2e/issuances.e2e.ts'], { CHROMIUM_PATH: chromium, TEVRA_LIST_VERSIONS: 'off' });
+}

@@ -72,13 +72,14 @@ const appIcons = (svgPath: string, background: string): Plugin => ({
 
 // The push handlers are built apart from the app, as one classic script (importScripts takes no
 // modules), so that nothing they use is split into a chunk shared with the page.
-const pushWorker = (entry: string): Plugin => ({
+const pushWorker = (entry: string, appName: string): Plugin => ({
   name: 'tevra-push-worker',
   apply: 'build',
   async generateBundle() {
     const result = (await build({
       configFile: false,
       logLevel: 'warn',
+      define: { __TEVRA_APPNAME__: JSON.stringify(appName) },
       build: {
         write: false,
         target: 'es2022',
@@ -101,7 +102,7 @@ const pushWorker = (entry: string): Plugin => ({
 export function pwa(root: string, branding: Branding = DEMO_BRANDING): Plugin[] {
   return [
     appIcons(resolve(root, branding.icon), branding.themeColor),
-    pushWorker(resolve(root, 'src/push/sw-push.ts')),
+    pushWorker(resolve(root, 'src/push/sw-push.ts'), branding.appName),
     ...VitePWA({
       registerType: 'prompt',
       // src/platform/serviceworker.ts registers the worker; nothing is added to the page.

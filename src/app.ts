@@ -5,6 +5,7 @@ import type { Settings } from './settings/settings';
 import { initialState } from './state';
 import { register, startup } from './shell/startup';
 import { signin } from './account/signin';
+import { notices } from './account/notices';
 import { navigation } from './shell/navigation';
 import { sidemenu } from './shell/sidemenu';
 import { credits } from './shell/credits';
@@ -30,6 +31,7 @@ const parts = [
   feeds, reader, media, storyeditor, deletion,
   lists, yearfilter, emergency,
   signin,
+  notices,
   push, alerts,
 ] as const;
 
@@ -54,7 +56,7 @@ export function createApp(platform: Platform, settings: Settings, root: Document
     platform,
     settings,
     ops,
-    content: createContentClient(platform.http),
+    content: createContentClient(platform.http, platform.store),
     root,
     editor: null,
   };

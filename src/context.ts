@@ -98,6 +98,8 @@ export interface Ops extends Record<FetchedVariant | StoredVariant, () => void> 
    * whatever dialog is open; runs inside the caller's step.
    */
   endsession(): void;
+  /** Shows what the office decided about the signed-in author's stories since last asked. Queued. */
+  shownotices(): void;
 
   // Push
   pushsetup(): void;

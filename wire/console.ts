@@ -6,6 +6,14 @@ export type Role = 'staff' | 'moderator' | 'admin';
 export type IssuanceKind = 'div-order' | 'div-memo-numbered' | 'div-memo-unnumbered' | 'div-advisories';
 export type ContactType = 'number' | 'email' | 'webpage';
 
+/**
+ * The version a record was read at: sent back with a save, which is refused when the record has
+ * changed since (see the server's office/versions.ts).
+ */
+export interface Versioned {
+  version: string;
+}
+
 /** A story as the moderation screens see it (the app's story record). */
 export interface StoryRow {
   id: string;
@@ -34,14 +42,18 @@ export interface RevisionRow {
 
 /** GET /queue */
 export interface Queue {
-  stories: StoryRow[];
-  edits: Array<{ story: StoryRow; revision: RevisionRow }>;
+  /** Stories never published yet, waiting for a first approval. */
+  stories: Array<StoryRow & Versioned>;
+  /** Stories a moderator took off the lists, which may be published again. */
+  unpublished: Array<StoryRow & Versioned>;
+  /** Each edit's version covers the edit and the published story it replaces. */
+  edits: Array<{ story: StoryRow; revision: RevisionRow; version: string }>;
 }
 
 /** GET /stories */
 export interface StoryPage {
   total: number;
-  stories: Array<Pick<StoryRow, 'id' | 'storytitle' | 'storyauthor' | 'datecreated' | 'online' | 'views'>>;
+  stories: Array<Pick<StoryRow, 'id' | 'storytitle' | 'storyauthor' | 'datecreated' | 'online' | 'views'> & Versioned>;
 }
 
 export interface BroadcastRow {
@@ -80,7 +92,7 @@ export interface BroadcastsReply {
 }
 
 /** An issuance as the office sees it. */
-export interface OfficeIssuance {
+export interface OfficeIssuance extends Versioned {
   id: number;
   kind: IssuanceKind;
   title: string;
@@ -102,7 +114,7 @@ export interface IssuancesReply extends IssuancePage {
   years: string[];
 }
 
-export interface DirectoryEntry {
+export interface DirectoryEntry extends Versioned {
   id: number;
   title: string;
   contact_info: string;
@@ -115,7 +127,7 @@ export interface DirectoryReply {
   entries: DirectoryEntry[];
 }
 
-export interface AccountRow {
+export interface AccountRow extends Versioned {
   id: number;
   username: string;
   fname: string;
@@ -142,6 +154,13 @@ export interface SessionsReply {
   sessions: SessionRow[];
 }
 
+/** A save refused because the record changed since it was read: 409, with the record now. */
+export interface StaleReply {
+  status: 'error';
+  error: string;
+  current: unknown;
+}
+
 export interface AuditEntry {
   id: number;
   at: string;
@@ -163,4 +182,75 @@ export interface Me {
   account: { username: string; fname: string; lname: string; role: Role } | null;
   csrf?: string;
   notices?: { empty: boolean; demoAccounts: string[] };
+}
+
+/** GET /queue: a page of waiting stories and a page of waiting edits, with their totals. */
+export interface QueuePage extends Queue {
+  storiesTotal: number;
+  unpublishedTotal: number;
+  editsTotal: number;
+}
+
+/** GET /accounts: a page of the accounts that match, and how many match. */
+export interface AccountsPage extends AccountsReply {
+  total: number;
+}
+
+/** GET /audit: a page of entries, and the actions the log holds (for the filter). */
+export interface AuditPage extends AuditReply {
+  actions: string[];
+}
+
+/** A story approved for a later time: it is published when `due` comes. */
+export interface ScheduledStory {
+  storyId: number;
+  title: string;
+  author: string;
+  /** ISO time */
+  due: string;
+  actor: string;
+}
+
+/** A broadcast set for a time: it is sent when `due` comes. */
+export interface ScheduledBroadcast {
+  id: number;
+  /** ISO time */
+  due: string;
+  actor: string;
+  title: string;
+  text: string;
+}
+
+/** What a broadcast sent now reaches. */
+export interface BroadcastReach {
+  /** Apps open now with the message stream. */
+  streamsOpen: number;
+  /** Browsers and installed web apps with alerts on (Web Push). */
+  webSubscriptions: number;
+  /** Whether the phone apps' Firebase topic is set up. */
+  firebase: boolean;
+}
+
+/** GET /broadcasts: a page of the history, what a send reaches, and the broadcasts set for later. */
+export interface BroadcastsPage extends BroadcastsReply {
+  total: number;
+  reach: BroadcastReach;
+  scheduled: ScheduledBroadcast[];
+}
+
+/** GET /scheduled-stories */
+export interface ScheduledStoriesReply {
+  stories: ScheduledStory[];
+}
+
+/** What the office decided about an author's story, as the app receives it once signed in. */
+export interface AuthorNotice {
+  id: number;
+  kind: 'story approved' | 'story scheduled' | 'story rejected' | 'edit approved' | 'edit rejected';
+  /** The story's title as decided on. */
+  title: string;
+  /** The moderator's reason for a rejection; '' for none. */
+  reason: string;
+  /** ISO time a scheduled story is published; '' for the others. */
+  due: string;
 }

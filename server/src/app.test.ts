@@ -81,7 +81,10 @@ describe('the built app', () => {
     mkdirSync(join(staticDir, 'assets'), { recursive: true });
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>TEVRA</title>');
     writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, 'assets', 'app.js.map'), '{"sources":["../src/app.ts"]}');
     s = await startTestServer({}, { staticDir });
+    // The build's source maps are not served.
+    expect((await s.app.inject({ method: 'GET', url: '/assets/app.js.map' })).statusCode).toBe(404);
     const index = await s.app.inject({ method: 'GET', url: '/' });
     expect(index.statusCode).toBe(200);
     expect(index.headers['content-type']).toMatch(/^text\/html/);

@@ -25,8 +25,10 @@ import { storyRoutes } from './routes/stories.js';
 import { consoleRoutes } from './console/routes.js';
 import type { FcmSettings } from './push/fcm.js';
 import { DEFAULT_VAPID_SUBJECT, type WebPushOptions } from './push/web.js';
-import { DEFAULT_PDF_LIMIT } from './store/documents.js';
+import { DEFAULT_DOCUMENT_GRACE_DAYS, DEFAULT_PDF_LIMIT, sweepRetiredDocuments } from './store/documents.js';
 import { UnlockableThrottle } from './guards/unlockable-throttle.js';
+import { FairQueue } from './guards/fair-queue.js';
+import { PASSCODE_CHECKS, type ThrottleLimits } from './guards/throttle.js';
 import { vapidKeys } from './push/keys.js';
 import { webPushRoutes } from './push/web-routes.js';
 import type { RateLimits } from './guards/rate-per-key.js';
@@ -34,6 +36,7 @@ import { BroadcastDeliveries } from './office/broadcasts.js';
 import type { SubscriptionLimits } from './push/subscriptions.js';
 import type { VapidKeys } from 'web-push';
 import { photoRoutes } from './routes/photos.js';
+import { healthRoutes } from './routes/health.js';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photos/prepare.js';
 
 /** What phone cameras produce, with room to spare. */
@@ -81,10 +84,14 @@ export interface ServerOptions {
   documentsDir?: string;
   /** Largest issuance PDF accepted, in bytes. */
   pdfLimit?: number;
+  /** How long a replaced or removed issuance document stays for phones that still link it, in ms. */
+  documentGraceMs?: number;
   /** Firebase sending for the console's broadcasts, as `admin push` does; none by default. */
   fcm?: FcmSettings;
   /** Web Push sending for the console's broadcasts: the VAPID contact and the time to live. */
   webPush?: Omit<WebPushOptions, 'keys'>;
+  /** The sign-in throttle's bounds; each one missing takes its default (SIGN_IN_LIMITS). */
+  signInLimits?: Partial<ThrottleLimits>;
   /** Where the console's broadcast deliveries are tracked; a test passes its own to await them. */
   broadcastDeliveries?: BroadcastDeliveries;
   /** New Web Push subscriptions per address over time; default SUBSCRIBE_RATE. */
@@ -129,6 +136,11 @@ export { CONTENT_SECURITY_POLICY };
 
 const ENDPOINT_ROOTS = ['/tevra/cms/php/', '/kolt/php/', '/mirel/php/'];
 const STORY_UPLOADS = new Set(['/tevra/cms/php/addstory.php', '/tevra/cms/php/updatestory.php']);
+/** The console's issuance forms, which carry PDFs: adding one, and editing one by its id. */
+const CONSOLE_UPLOADS = /^\/admin\/api\/issuances(?:\/\d{1,15})?$/;
+
+/** Every route that takes a file: held to the minimum rate, not to the small bodies' time-out. */
+export const isUploadPath = (path: string): boolean => STORY_UPLOADS.has(path) || CONSOLE_UPLOADS.test(path);
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: 'The request is malformed.',
@@ -182,6 +194,27 @@ function listeningOrigin(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
+const DAY_MS = 86_400_000;
+/** How often retired documents past their grace period are looked for. */
+const SWEEP_EVERY_MS = 3_600_000;
+
+/** Deletes retired documents past their grace period: once the server is ready, then hourly. */
+function sweepDocumentsRegularly(app: FastifyInstance, db: DB, dir: string, graceMs: number, now: () => number): void {
+  const sweep = () => {
+    sweepRetiredDocuments(db, dir, graceMs, now()).then(
+      (n) => n > 0 && app.log.info({ removed: n }, 'retired issuance documents removed after their grace period'),
+      (err: unknown) => app.log.error({ err }, 'sweeping retired issuance documents failed'),
+    );
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const uploadsDir = resolve(options.uploadsDir);
@@ -198,6 +231,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.requestTimeout / 4))),
     },
     logger: loggerOptions(options.logger),
+    // One line per request, written when it is answered (below), instead of Fastify's two.
+    disableRequestLogging: true,
     trustProxy: typeof options.trustProxy === 'object' ? [...options.trustProxy] : (options.trustProxy ?? false),
     // The app's page is asked for by its folder; naming the file lets its compressed copies serve.
     rewriteUrl: (req) => {
@@ -216,7 +251,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
   const perAddress = { ...DEFAULT_ADDRESS_LIMITS, ...options.perAddress };
   boundConnectionsPerAddress(app, { maxPerAddress: perAddress.maxPerAddress, maxConnections: limits.maxConnections }, fromTrustedProxy(options.trustProxy));
-  cutSlowBodies(app, perAddress, (path) => STORY_UPLOADS.has(path));
+  cutSlowBodies(app, perAddress, isUploadPath);
   cutSlowReplies(app, { minReplyRate: perAddress.minReplyRate, rateWindow: perAddress.rateWindow }, (path) => path === PUSH_PATH);
 
   app.addContentTypeParser(
@@ -272,6 +307,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorReply('Not found.')));
 
+  // The request's one log line: method, path (never the query), client, status and time.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
   const publicOrigin = (): string => options.publicOrigin ?? listeningOrigin(app);
   const now = options.now ?? (() => new Date());
   const replies = new ReplyCache(options.db, options.lists);
@@ -287,10 +327,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     files: new FileReplies({ ...(perAddress.rateWindow === undefined ? {} : { stallMs: perAddress.rateWindow }), ...options.fileReplies }),
     appOrigins: options.appOrigins ?? [],
     reviewEdits: options.reviewEdits ?? true,
-    signInThrottle: new UnlockableThrottle(options.db, now),
+    signInThrottle: new UnlockableThrottle(options.db, now, options.signInLimits),
+    passcodeChecks: new FairQueue(PASSCODE_CHECKS),
   };
   // Made at the first upload, so that a server that never takes one leaves no folder.
   const documentsDir = resolve(options.documentsDir ?? join(uploadsDir, 'documents'));
+  sweepDocumentsRegularly(app, options.db, documentsDir, options.documentGraceMs ?? DEFAULT_DOCUMENT_GRACE_DAYS * DAY_MS, () => now().getTime());
   storyRoutes(app, ctx);
   photoRoutes(app, ctx);
   koltRoutes(app, ctx);
@@ -303,6 +345,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     lifetimeMs: options.pushStreamLifetime,
     now: () => ctx.now().getTime(),
   });
+  healthRoutes(app, { db: options.db, dataDir: uploadsDir, streamsOpen: () => streams.count() });
   const keys = vapidKeys(options.db, options.vapidKeys);
   webPushRoutes(app, {
     db: options.db,
@@ -334,6 +377,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       prefix: '/',
       index: 'index.html',
       dotfiles: 'deny',
+      // The build's source maps stay beside the files for whoever debugs on the machine; they are
+      // not served.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       // The build writes .br and .gz copies beside each file.
       preCompressed: true,
       // Built assets carry their content hash in their names, so they never change; the page

@@ -1,4 +1,5 @@
 import type { DB } from './store/db.js';
+import type { FairQueue } from './guards/fair-queue.js';
 import type { SignInThrottle } from './guards/throttle.js';
 import type { PhotoLimits } from './photos/prepare.js';
 import type { ReplyCache } from './replycache.js';
@@ -17,6 +18,10 @@ export interface RouteContext {
   reviewEdits?: boolean;
   /** The sign-in throttle the app's and the console's sign-ins share. */
   signInThrottle?: SignInThrottle;
+  /** Passcode checks (scrypt) a few at once, in turns by address: the app's and the console's sign-ins share it. */
+  passcodeChecks?: FairQueue;
+  /** Photo preparations a few at once, in turns by account. */
+  photoPreparations?: FairQueue;
   /** Origins of web builds elsewhere allowed to call the endpoints with credentials. */
   appOrigins: readonly string[];
   /** The kept list replies, shared by every list endpoint. */

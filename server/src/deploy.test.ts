@@ -1,7 +1,7 @@
 // The deployment files of deploy/: the backup script with its retention rule, and the systemd
 // units as systemd itself reads them.
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -207,4 +207,94 @@ describe('the upload limit in the shipped proxy configurations', () => {
       expect(bytes).toBeLessThanOrEqual(UPLOAD_LIMIT * 1.1);
     }
   });
+});
+
+describe('the Node.js of the units (deploy/tevra-node)', () => {
+  it("is the settings file's TEVRA_NODE; the server refuses one too old with one line", async () => {
+    // A Node.js that says it is 18, Debian 12's own: the real one, told so before anything runs.
+    writeFileSync(join(dir, 'old-version.cjs'), "Object.defineProperty(process, 'version', { value: 'v18.19.0' });\n");
+    writeFileSync(join(dir, 'node18'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --require ${JSON.stringify(join(dir, 'old-version.cjs'))} "$@"\n`, { mode: 0o755 });
+    const unit = readFileSync(join(ROOT, 'deploy/systemd/tevra.service'), 'utf8');
+    const execStart = /^ExecStart=(\S+) (.*)$/m.exec(unit)!;
+    const [command, ...args] = [execStart[1]!.replace('/opt/tevra', ROOT), ...execStart[2]!.split(' ')];
+    const started = spawnSync(command, args, {
+      cwd: ROOT,
+      env: { ...process.env, TEVRA_NODE: join(dir, 'node18'), TEVRA_DB: join(dir, 'tevra.sqlite'), TEVRA_SEED: 'none', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr).toBe(`TEVRA needs Node.js 20 or later (24 is the one to deploy); ${process.execPath} is v18.19.0. Set TEVRA_NODE in the settings file to a newer one (docs/deploy.md, "Node.js").\n`);
+    expect(existsSync(join(dir, 'tevra.sqlite'))).toBe(false);
+  }, 30_000);
+});
+
+describe('releases: deploy/tevra-switch and deploy/tevra-rollback', () => {
+  it('switch /opt/tevra to a new release after a backup, and back in one command, with the database of its schema', async () => {
+    const { createServer } = await import('node:http');
+    const health = createServer((_req, res) => res.end('{"status":"ok"}'));
+    await new Promise<void>((done) => health.listen(0, '127.0.0.1', done));
+    const releases = join(dir, 'releases');
+    const current = join(dir, 'tevra');
+    const backups = join(dir, 'backups');
+    const data = join(dir, 'data');
+    for (const d of [releases, backups, data]) mkdirSync(d);
+    // Two built releases; the older one knows schema 2, the newer one moved the database to 3.
+    const release = (name: string) => {
+      const folder = join(releases, name);
+      mkdirSync(join(folder, 'server/src'), { recursive: true });
+      writeFileSync(join(folder, 'server/src/main.ts'), `// ${name}\n`);
+      symlinkSync(join(ROOT, 'node_modules'), join(folder, 'node_modules'));
+      return folder;
+    };
+    const older = release('v1.0.0-20270101T000000Z');
+    const newer = release('v1.1.0-20270102T000000Z');
+    symlinkSync(older, current);
+    const schemaOf = (path: string, version?: number) => {
+      const db = new Database(path);
+      if (version !== undefined) db.pragma(`user_version = ${version}`);
+      const found = db.pragma('user_version', { simple: true });
+      db.close();
+      return found;
+    };
+    schemaOf(join(data, 'tevra.sqlite'), 2);
+    // systemctl as the scripts see it: its calls noted, the backup service making a copy.
+    const calls = join(dir, 'systemctl.log');
+    writeFileSync(
+      join(dir, 'systemctl'),
+      `#!/bin/sh\necho "$*" >> ${calls}\n[ "$2" != tevra-backup.service ] || cp ${join(data, 'tevra.sqlite')} ${backups}/tevra-$(date +%s%N).sqlite\n`,
+      { mode: 0o755 },
+    );
+    writeFileSync(join(dir, 'tevra.env'), `TEVRA_DATA=${data}\nTEVRA_BACKUP_DIR=${backups}\nTEVRA_NODE=${process.execPath}\n`);
+    const env = {
+      ...process.env,
+      TEVRA_RELEASES: releases,
+      TEVRA_CURRENT: current,
+      TEVRA_ENV_FILE: join(dir, 'tevra.env'),
+      TEVRA_SYSTEMCTL: join(dir, 'systemctl'),
+      TEVRA_USER: spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim(),
+      TEVRA_HEALTH_URL: `http://127.0.0.1:${(health.address() as { port: number }).port}/health`,
+    };
+    try {
+      const switched = await run(join(ROOT, 'deploy/tevra-switch'), [newer], { env });
+      expect(switched.stdout).toContain(`Running ${newer}`);
+      expect(readFileSync(calls, 'utf8')).toBe('stop tevra\nstart tevra-backup.service\nstart tevra\n');
+      expect(realpathSync(current)).toBe(newer);
+      // The newer release migrates at its start.
+      schemaOf(join(data, 'tevra.sqlite'), 3);
+
+      const back = await run(join(ROOT, 'deploy/tevra-rollback'), [], { env });
+      expect(back.stdout).toContain(`Running ${older} again.`);
+      expect(realpathSync(current)).toBe(older);
+      expect(schemaOf(join(data, 'tevra.sqlite'))).toBe(2);
+      const aside = readdirSync(data).filter((f) => f.startsWith('replaced-'));
+      expect(aside).toHaveLength(1);
+      expect(schemaOf(join(data, aside[0]!, 'tevra.sqlite'))).toBe(3);
+      // A second rollback goes forward again.
+      await run(join(ROOT, 'deploy/tevra-rollback'), [], { env });
+      expect(realpathSync(current)).toBe(newer);
+    } finally {
+      health.close();
+    }
+  }, 30_000);
 });

@@ -68,6 +68,19 @@ describe('sign-in', () => {
     expect(log).toContain('/kolt/php/logn.php');
     for (const form of [PASSCODE, encodeURIComponent(PASSCODE), 'passcode=']) expect(log).not.toContain(form);
   });
+
+  it('writes one short line per request, when it is answered', async () => {
+    s.logs.length = 0;
+    await login({ username: 'maria.santos', passcode: PASSCODE });
+    await s.app.inject({ method: 'GET', url: '/mirel/php/allemergencynumbers.php?_=1' });
+    const lines = s.logs.join('').split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const requests = lines.filter((l) => l.req !== undefined);
+    expect(requests).toEqual([
+      expect.objectContaining({ msg: 'request', status: 200, ms: expect.any(Number), req: expect.objectContaining({ method: 'GET', path: '/kolt/php/login.php' }) }),
+      expect.objectContaining({ msg: 'request', status: 200, req: expect.objectContaining({ method: 'GET', path: '/mirel/php/allemergencynumbers.php' }) }),
+    ]);
+    for (const line of requests) expect(JSON.stringify(line).length).toBeLessThan(300);
+  });
 });
 
 describe('the log over a real connection', () => {

@@ -1,3 +1,5 @@
+// First: on an unsupported Node.js this stops with one line before anything else loads.
+import './runtime-check.js';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -10,6 +12,8 @@ import { storyPhotoPaths } from './store/stories.js';
 import { checkCredentials } from './store/users.js';
 import { enabledDemoAccountNames } from './admin/demo-accounts.js';
 import { demoAccountsWarning } from './admin/doctor.js';
+import { adminCommand } from './admin/command-name.js';
+import { builtAppName } from './built-app.js';
 
 async function seedFor(setting: string): Promise<SeedData | undefined> {
   if (setting === 'none') return undefined;
@@ -40,12 +44,13 @@ async function main(): Promise<void> {
       reviewEdits: settings.reviewEdits,
       documentsDir: settings.documentsDir,
       pdfLimit: settings.pdfLimit,
+      documentGraceMs: settings.documentGraceDays * 86_400_000,
       fcm: settings.fcmServiceAccount
-        ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
+        ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl, defaultTitle: builtAppName(settings.staticDir) }
         : undefined,
       vapidKeys: settings.vapidKeys,
       webPush: { subject: settings.vapidSubject, ttlSeconds: settings.pushTtl },
-      lists: { intervalMs: settings.listIntervalMs },
+      lists: { intervalMs: settings.listIntervalMs, versions: settings.listVersions },
       perAddress: settings.perAddress,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir, settings.photoLimits);
@@ -70,7 +75,7 @@ async function main(): Promise<void> {
   const demo = enabledDemoAccountNames(db);
   if (demo.length > 0) console.warn(`Warning: ${demoAccountsWarning(demo)}`);
   if (db.prepare("SELECT 1 FROM users WHERE role = 'admin' AND disabled = 0").get() === undefined) {
-    console.log('No admin account yet: make one with npm run admin -- add-user USERNAME FNAME LNAME --role admin, then sign in at /admin/.');
+    console.log(`No admin account yet: make one with ${adminCommand(process.env)} add-user USERNAME FNAME LNAME --role admin, then sign in at /admin/.`);
   }
 
   let stopping = false;

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
+import { moderationQueue } from './office/moderation.js';
 import { openDatabase } from './store/db.js';
 import { chooseEncoding } from './replycache.js';
 import { parseSeed, seedDatabase } from './store/seed.js';
@@ -128,7 +129,8 @@ describe('a list reply after an approval by the admin command', () => {
         return JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload).toString()) as StoryRecord[];
       };
       expect((await read()).map((r) => r.storytitle)).not.toContain('Waiting');
-      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', 'approve', '1'], {
+      const version = moderationQueue(db).stories.find((w) => w.id === '1')?.version ?? '';
+      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', 'approve', '1', '--version', version], {
         env: { ...process.env, TEVRA_DB: path, TEVRA_UPLOADS: join(dir, 'uploads') },
       });
       expect((await read()).map((r) => r.storytitle)).toContain('Waiting');

@@ -10,6 +10,7 @@
 // every request. A list is therefore looked at again at most once per interval: in between,
 // the kept reply is sent as it is, and a count shows at most one interval late.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { DB } from './store/db.js';
@@ -79,13 +80,70 @@ export const DEFAULT_LIST_INTERVAL_MS = 1_000;
 // flood of made-up ones from growing the cache.
 const MAX_ENTRIES = 256;
 
-interface Entry {
+/**
+ * One serialised reply and its compressed copies, made once per encoding a client asks for and
+ * shared by every request that waits for them.
+ */
+export class KeptBody {
+  private readonly compressed: Partial<Record<Encoding, Promise<Buffer>>> = {};
+
+  constructor(
+    readonly raw: Buffer,
+    private readonly compressing: <T>(task: () => Promise<T>) => Promise<T>,
+    private readonly onCompress?: (encoding: Encoding) => void,
+  ) {}
+
+  /** The encoding a request gets: none for a small body, else by its Accept-Encoding. */
+  encodingFor(request: FastifyRequest): Encoding {
+    return this.raw.length < MIN_COMPRESS_BYTES ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
+  }
+
+  encoded(encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'identity') return Promise.resolve(this.raw);
+    let body = this.compressed[encoding];
+    if (!body) {
+      const { raw } = this;
+      this.onCompress?.(encoding);
+      body = this.compressing(() => COMPRESS[encoding](raw));
+      this.compressed[encoding] = body;
+      // A failed compression is not kept; the next request tries again.
+      body.catch(() => {
+        if (this.compressed[encoding] === body) delete this.compressed[encoding];
+      });
+    }
+    return body;
+  }
+}
+
+/** A list reply as built: its value, and the validator of the list's version when the builder knows one. */
+export interface Built {
+  value: unknown;
+  etag?: string;
+}
+
+export interface Kept {
+  /** The table's counter when the reply was built. */
   version: number;
   /** When the table's counter was last compared with `version`, in ms. */
   checkedAt: number;
-  raw: Buffer;
-  /** One compression per encoding, shared by every request that waits for it. */
-  compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** The list's validator: its version, or a digest of the reply. */
+  etag: string;
+  body: KeptBody;
+}
+
+/** A validator of a reply's bytes: the same list gives the same tag, in every process. */
+export const digestTag = (raw: Buffer): string => `W/"${createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`;
+
+/**
+ * Whether an If-None-Match header names `etag` (or is "*"). Compared weakly, as a GET's
+ * condition is: a proxy that compresses a reply may have marked the tag as weak.
+ */
+export function matchesTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  const opaque = (tag: string): string => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return text.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
 }
 
 export interface ReplyCacheOptions {
@@ -93,6 +151,12 @@ export interface ReplyCacheOptions {
   intervalMs?: number;
   /** The clock of that interval, in ms. */
   now?: () => number;
+  /**
+   * Whether list replies carry their version (`ETag`) and answer `If-None-Match` with 304, and
+   * the story list answers what changed (default true). Off, the server speaks the original
+   * protocol: whole lists only.
+   */
+  versions?: boolean;
   /** Told of every build and every compression started (tests and benches count them). */
   onBuild?: (key: string) => void;
   onCompress?: (key: string, encoding: Encoding) => void;
@@ -115,10 +179,11 @@ export function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> 
 }
 
 export class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, Kept>();
   private readonly versionOf: (table: WatchedTable) => number;
-  private readonly intervalMs: number;
-  private readonly now: () => number;
+  readonly intervalMs: number;
+  readonly now: () => number;
+  readonly versions: boolean;
   private readonly compressing = limiter(MAX_COMPRESSIONS);
   private readonly options: ReplyCacheOptions;
 
@@ -128,46 +193,64 @@ export class ReplyCache {
     this.versionOf = (table) => statement.get(table) as number;
     this.intervalMs = options.intervalMs ?? DEFAULT_LIST_INTERVAL_MS;
     this.now = options.now ?? Date.now;
+    this.versions = options.versions ?? true;
     this.options = options;
+  }
+
+  /** A body kept for sending, compressed on demand and at most once per encoding. */
+  body(key: string, raw: Buffer): KeptBody {
+    const onCompress = this.options.onCompress;
+    return new KeptBody(raw, this.compressing, onCompress && ((encoding) => onCompress(key, encoding)));
   }
 
   /**
    * Sends the JSON reply stored under `key`, built anew by `build` when `table` has changed
-   * since it was stored (looked at no more than once per interval).
+   * since it was stored (looked at no more than once per interval). Its validator is a digest
+   * of its bytes.
    */
-  async send(
+  send(request: FastifyRequest, reply: FastifyReply, key: string, table: WatchedTable, build: () => unknown): Promise<FastifyReply> {
+    return this.sendKept(request, reply, this.kept(key, table, () => ({ value: build() })));
+  }
+
+  /** Sends a kept list reply, or 304 when the request already holds its version. */
+  async sendKept(request: FastifyRequest, reply: FastifyReply, kept: Kept): Promise<FastifyReply> {
+    if (this.versions && this.matchesKept(request, kept)) return this.notModified(reply, kept.etag);
+    return this.sendBody(request, reply, kept.body, { etag: kept.etag });
+  }
+
+  /** Whether the request's If-None-Match names the kept reply's version. */
+  matchesKept(request: FastifyRequest, kept: Kept): boolean {
+    return matchesTag(request.headers['if-none-match'], kept.etag);
+  }
+
+  /** A 304 for a request that holds the list at `etag`: no body. */
+  notModified(reply: FastifyReply, etag: string): FastifyReply {
+    return reply.code(304).header('ETag', etag).send();
+  }
+
+  /** Sends a kept body, compressed as the request accepts, declared as `type`. */
+  async sendBody(
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string,
-    table: WatchedTable,
-    build: () => unknown,
+    body: KeptBody,
+    { etag, type = 'application/json; charset=utf-8', vary = [] }: { etag: string; type?: string; vary?: string[] },
   ): Promise<FastifyReply> {
-    const entry = this.entry(key, table, build);
-    const encoding = entry.raw.length < MIN_COMPRESS_BYTES ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
+    const encoding = body.encodingFor(request);
     // Added to what the reply varies by already (Origin, when app origins get CORS replies).
-    const vary = reply.getHeader('Vary');
-    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-    if (encoding === 'identity') return reply.send(entry.raw);
-    let body = entry.compressed[encoding];
-    if (!body) {
-      const { raw } = entry;
-      this.options.onCompress?.(key, encoding);
-      body = this.compressing(() => COMPRESS[encoding](raw));
-      entry.compressed[encoding] = body;
-      // A failed compression is not kept; the next request tries again.
-      body.catch(() => {
-        if (entry.compressed[encoding] === body) delete entry.compressed[encoding];
-      });
-    }
-    return reply.header('Content-Encoding', encoding).send(await body);
+    const varies = reply.getHeader('Vary');
+    const own = ['Accept-Encoding', ...vary].join(', ');
+    reply.header('Content-Type', type).header('Vary', varies ? `${String(varies)}, ${own}` : own);
+    if (this.versions) reply.header('ETag', etag);
+    if (encoding === 'identity') return reply.send(body.raw);
+    return reply.header('Content-Encoding', encoding).send(await body.encoded(encoding));
   }
 
   /**
-   * The kept entry, or a new one when the table changed. The table is looked at only once an
+   * The kept reply, or a new one when the table changed. The table is looked at only once an
    * interval has passed since the last look; the build is synchronous, so one build serves all
    * the requests that arrive meanwhile.
    */
-  private entry(key: string, table: WatchedTable, build: () => unknown): Entry {
+  kept(key: string, table: WatchedTable, build: () => Built): Kept {
     const at = this.now();
     const held = this.entries.get(key);
     if (held && at - held.checkedAt < this.intervalMs) return held;
@@ -176,7 +259,9 @@ export class ReplyCache {
       held.checkedAt = at;
       return held;
     }
-    const entry: Entry = { version, checkedAt: at, raw: Buffer.from(JSON.stringify(build())), compressed: {} };
+    const built = build();
+    const raw = Buffer.from(JSON.stringify(built.value));
+    const entry: Kept = { version, checkedAt: at, etag: built.etag ?? digestTag(raw), body: this.body(key, raw) };
     this.options.onBuild?.(key);
     this.entries.delete(key);
     if (this.entries.size >= MAX_ENTRIES) {

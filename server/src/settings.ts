@@ -4,7 +4,7 @@ import { DEFAULT_CONNECTION_LIMITS, DEFAULT_UPLOAD_LIMIT, type ConnectionLimits 
 import { DEFAULT_MAX_STREAMS, DEFAULT_MAX_STREAMS_PER_ADDRESS, DEFAULT_STREAM_LIFETIME_MS } from './push/stream.js';
 import { FCM_TOKEN_URL, FCM_URL } from './push/fcm.js';
 import { parseAppOrigins } from './guards/cors.js';
-import { DEFAULT_PDF_LIMIT } from './store/documents.js';
+import { DEFAULT_DOCUMENT_GRACE_DAYS, DEFAULT_PDF_LIMIT } from './store/documents.js';
 import { checkVapidKeys } from './push/keys.js';
 import { DEFAULT_TTL_SECONDS, DEFAULT_VAPID_SUBJECT } from './push/web.js';
 import type { VapidKeys } from 'web-push';
@@ -55,10 +55,14 @@ export interface Settings {
   documentsDir: string;
   /** TEVRA_PDF_LIMIT: largest issuance PDF accepted, in bytes. */
   pdfLimit: number;
+  /** TEVRA_DOCUMENT_GRACE_DAYS: days a replaced or removed issuance document is still served. */
+  documentGraceDays: number;
   /** TEVRA_REVIEW_EDITS: whether an edit of a published story waits for a moderator (default on). */
   reviewEdits: boolean;
   /** TEVRA_LIST_INTERVAL: least ms between two rebuilds of a list after writes. */
   listIntervalMs: number;
+  /** TEVRA_LIST_VERSIONS: whether lists carry versions (ETag, 304) and the story list its changes (default on). */
+  listVersions: boolean;
   /** Connections per address and slow bodies. */
   perAddress: AddressLimits;
 }
@@ -130,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     appOrigins: parseAppOrigins(env.TEVRA_APP_ORIGINS),
     documentsDir: resolve(env.TEVRA_DOCUMENTS || join(dataDir, DATA_FILES.documentsDir)),
     pdfLimit: wholeNumber('TEVRA_PDF_LIMIT', env.TEVRA_PDF_LIMIT, DEFAULT_PDF_LIMIT, 1024, 2 ** 31),
+    documentGraceDays: wholeNumber('TEVRA_DOCUMENT_GRACE_DAYS', env.TEVRA_DOCUMENT_GRACE_DAYS, DEFAULT_DOCUMENT_GRACE_DAYS, 0, 3650),
     reviewEdits: readSwitch('TEVRA_REVIEW_EDITS', env.TEVRA_REVIEW_EDITS, true),
     vapidKeys: checkVapidKeys(env.TEVRA_VAPID_PUBLIC_KEY ?? '', env.TEVRA_VAPID_PRIVATE_KEY ?? ''),
     vapidSubject: readVapidSubject(env.TEVRA_VAPID_SUBJECT, env.TEVRA_PUBLIC_ORIGIN),
@@ -141,6 +146,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       minReplyRate: wholeNumber('TEVRA_MIN_REPLY_RATE', env.TEVRA_MIN_REPLY_RATE, DEFAULT_ADDRESS_LIMITS.minReplyRate, 0, 2 ** 31),
     },
     listIntervalMs: wholeNumber('TEVRA_LIST_INTERVAL', env.TEVRA_LIST_INTERVAL, DEFAULT_LIST_INTERVAL_MS, 0, HOUR),
+    listVersions: readSwitch('TEVRA_LIST_VERSIONS', env.TEVRA_LIST_VERSIONS, true),
   };
 }
 

@@ -5,7 +5,9 @@ import { startTestServer, type TestServer } from './testing.js';
 
 const SCHOOL_ADDRESS = '203.0.113.40';
 const ELSEWHERE = '198.51.100.7';
-// More staff than the refused sign-ins one address is allowed before it is refused.
+// The address's bound, lowered so that the staff's accepted sign-ins (60) are well past it: were
+// they counted, the 21st would be refused.
+const PER_ADDRESS = 20;
 const STAFF = Array.from({ length: 30 }, (_, i) => ({
   username: `teacher.${i}`,
   passcode: `passcode-of-teacher-${i}`,
@@ -15,7 +17,7 @@ const STAFF = Array.from({ length: 30 }, (_, i) => ({
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ users: STAFF });
+  s = await startTestServer({ users: STAFF }, { signInLimits: { perAddress: PER_ADDRESS } });
 }, 30_000);
 afterAll(() => s.close());
 

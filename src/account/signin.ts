@@ -76,6 +76,8 @@ export const signin: Part<'restoresignin' | 'verifykoltaccount' | 'clearstorage'
     page.show('poststory');
     // The story dialog is now within reach: its rich-text editor may load.
     ctx.platform.editor.preload?.();
+    // What the office decided about this author's stories since they last looked.
+    ctx.ops.shownotices();
   };
 
   async function verifykoltaccount(): Promise<void> {

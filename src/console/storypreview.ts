@@ -34,44 +34,21 @@ export async function storyPreview(story: StoryLike, doc: Document = document): 
   return region;
 }
 
-/** A body's text by paragraphs, for setting an edit beside the published version. */
-export function bodyText(html: string): string[] {
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
-  const blocks = Array.from(parsed.body.querySelectorAll('p, h1, h2, h3, h4, h5, h6, li, blockquote, figcaption, td, th, pre'));
-  const texts = (blocks.length > 0 ? blocks : [parsed.body]).map((b) => (b.textContent ?? '').replace(/\s+/g, ' ').trim());
-  return texts.filter((t) => t !== '');
-}
-
-export interface LineChange {
-  kind: 'same' | 'removed' | 'added';
-  text: string;
-}
-
-/** A line diff (longest common subsequence) of two lists of paragraphs. */
-export function diffLines(before: readonly string[], after: readonly string[]): LineChange[] {
-  const n = before.length;
-  const m = after.length;
-  const lcs: number[][] = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0));
-  for (let i = n - 1; i >= 0; i--) {
-    for (let j = m - 1; j >= 0; j--) {
-      lcs[i]![j] = before[i] === after[j] ? lcs[i + 1]![j + 1]! + 1 : Math.max(lcs[i + 1]![j]!, lcs[i]![j + 1]!);
-    }
+/**
+ * The published version and the edit, side by side on a wide screen and one above the other on
+ * a phone, each as the reader draws it.
+ */
+export async function sideBySide(before: StoryLike, after: StoryLike, doc: Document = document): Promise<HTMLElement> {
+  const [was, will] = await Promise.all([storyPreview(before, doc), storyPreview(after, doc)]);
+  // Ids stay unique on the page: the reader's styles go by class.
+  for (const region of [was, will]) {
+    region.removeAttribute('id');
+    region.classList.add('previewstory');
   }
-  const out: LineChange[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < n && j < m) {
-    if (before[i] === after[j]) {
-      out.push({ kind: 'same', text: before[i]! });
-      i++;
-      j++;
-    } else if (lcs[i + 1]![j]! >= lcs[i]![j + 1]!) {
-      out.push({ kind: 'removed', text: before[i++]! });
-    } else {
-      out.push({ kind: 'added', text: after[j++]! });
-    }
-  }
-  while (i < n) out.push({ kind: 'removed', text: before[i++]! });
-  while (j < m) out.push({ kind: 'added', text: after[j++]! });
-  return out;
+  return h(
+    'div',
+    { class: 'sidebyside' },
+    h('section', { attrs: { 'aria-label': 'Published version' } }, h('h3', { class: 'versionlabel', text: 'Published now' }), was),
+    h('section', { attrs: { 'aria-label': 'Edit' } }, h('h3', { class: 'versionlabel', text: 'After the edit' }), will),
+  );
 }

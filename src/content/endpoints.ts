@@ -5,7 +5,8 @@
  */
 export const endpoints = {
   top3viewedstories: { method: 'GET', reply: 'list', path: '/tevra/cms/php/top3viewedstories.php', params: [] },
-  allstories: { method: 'GET', reply: 'list', path: '/tevra/cms/php/allstories.php', params: [] },
+  // \`changes\`: the reference server also answers what changed since the version the app holds.
+  allstories: { method: 'GET', reply: 'list', path: '/tevra/cms/php/allstories.php', params: [], changes: true },
   addstoryviewsbyid: { method: 'POST', reply: 'none', body: 'form', path: '/tevra/cms/php/addstoryviewsbyid.php', params: ['id'] },
   addstorylikesbyid: { method: 'POST', reply: 'none', body: 'form', path: '/tevra/cms/php/addstorylikesbyid.php', params: ['id'] },
   addstory: {
@@ -23,6 +24,10 @@ export const endpoints = {
   login: { method: 'GET', reply: 'list', path: '/kolt/php/login.php', params: ['username', 'passcode'] },
   // Ends the server's session of a sign-in (the reference server's addition; its answer is not read).
   logout: { method: 'POST', reply: 'none', body: 'form', path: '/kolt/php/logout.php', params: [] },
+  // What the office decided about the signed-in author's stories, and which of them were shown
+  // (the reference server's additions; a server without them leaves the app with nothing to show).
+  notices: { method: 'GET', reply: 'list', path: '/kolt/php/notices.php', params: [] },
+  noticesseen: { method: 'POST', reply: 'none', body: 'form', path: '/kolt/php/noticesseen.php', params: ['upto'] },
   allorders: { method: 'GET', reply: 'list', path: '/kolt/php/allorders.php', params: [] },
   allnumberedmemoranda: { method: 'GET', reply: 'list', path: '/kolt/php/allnumberedmemoranda.php', params: [] },
   allunnumberedmemoranda: { method: 'GET', reply: 'list', path: '/kolt/php/allunnumberedmemoranda.php', params: [] },
@@ -37,6 +42,8 @@ export interface EndpointSpec {
   body?: 'form' | 'multipart';
   path: string;
   params: readonly string[];
+  /** The list answers what changed since a version (the story list's extension). */
+  changes?: boolean;
 }
 
 export type EndpointName = keyof typeof endpoints;

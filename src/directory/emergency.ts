@@ -1,4 +1,4 @@
-import { keys, readList, writeReply } from '../content/keys';
+import { keys, readList } from '../content/keys';
 import { queued, type Ctx, type Part } from '../context';
 import { asRecord, buildRows, onRowControl, showRows, textOf } from '../ui/listrows';
 import type { Steps } from '../platform/steps';
@@ -91,9 +91,8 @@ export const emergency: Part<'getallemergencynos' | 'getallemergencynosoffline'>
   );
   return {
     getallemergencynos: queued(ctx, () =>
-      ctx.content.send('allemergencynumbers', {}, (reply) => {
-        writeReply(store, keys.allemergencynos, reply);
-        region.render(reply);
+      ctx.content.list('allemergencynumbers', {}, keys.allemergencynos, (reply) => {
+        region.render(reply());
       }),
     ),
     getallemergencynosoffline: queued(ctx, () => region.render(readList(store, keys.allemergencynos))),

@@ -1,4 +1,4 @@
-import { readList, writeReply } from '../content/keys';
+import { readList } from '../content/keys';
 import { queued, type Ctx, type Ops, type Part } from '../context';
 import { kinds, type FetchedVariant, type StoredVariant } from './record';
 import { issuanceRegion, listLayout } from './render';
@@ -13,10 +13,9 @@ export const lists: Part<FetchedVariant | StoredVariant> = (ctx: Ctx) => {
     const stored = listLayout(kind, 'stored');
     ops[kind.fetched] = queued(ctx, async () => {
       let answered = false;
-      await ctx.content.send(kind.endpoint, {}, (reply) => {
+      await ctx.content.list(kind.endpoint, {}, kind.listkey, (reply) => {
         answered = true;
-        writeReply(store, kind.listkey, reply);
-        region.render(reply, fetched, kind.tabid);
+        region.render(reply(), fetched, kind.tabid);
       });
       // A failed fetch leaves the list shown, unless that list is of another kind than this
       // tab's: one kind of official document must not read as another.

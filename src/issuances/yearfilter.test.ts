@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, fail, type Route } from '../testing/fakes';
 import { recordOpened, shownRows, tap } from './testing';
 import { applyYearOptions } from './yearfilter';
@@ -157,14 +157,37 @@ describe('narrowed rendering', () => {
 
 describe('year options', () => {
   const options = (): string[][] => Array.from(selector().options, (o) => [o.text, o.value]);
-  const defaults = [['Filter by Year', ''], ...['2021', '2020', '2019', '2018', '2017', '2016', '2015'].map((y) => [y, y])];
+  afterEach(() => vi.useRealTimers());
 
-  it('the default setting leaves the page options as they are', async () => {
+  it.each([
+    // [the phone's date, the years offered after "Filter by Year"]
+    ['2027-03-01T08:00:00', ['2027', '2026', '2025', '2024', '2023', '2022', '2021', '2020', '2019', '2018', '2017', '2016', '2015']],
+    ['2022-12-31T23:59:00', ['2022', '2021', '2020', '2019', '2018', '2017', '2016', '2015']],
+    ['2015-01-01T00:00:00', ['2015']],
+    // A clock set before the oldest issuances still offers them.
+    ['2001-06-01T00:00:00', ['2015']],
+  ])('on %s the default offers every year down to 2015, newest first', async (now, years) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(now));
     await buildTestApp();
-    expect(options()).toEqual(defaults);
+    expect(options()).toEqual([['Filter by Year', ''], ...years.map((y) => [y, y])]);
+    expect(selector().selectedIndex).toBe(0);
+  });
+
+  it('an issuance of the current year is found by year', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-05-02T10:00:00'));
+    const { app } = await appOn('div-order', () => [{ title: 'Order of 2027', memono: '', url: 'https://docs.example.org/2027.pdf' }]);
+    await choose(app, '2027');
+    expect(selector().value).toBe('2027');
+    expect(shownRows(region()).map((r) => r.title)).toEqual(['Order of 2027']);
+  });
+
+  it('rebuilds nothing when the options already match', () => {
     const select = selector();
+    applyYearOptions(select, ['2021', '2020']);
     const nodes = Array.from(select.options);
-    applyYearOptions(select, ['2021', '2020', '2019', '2018', '2017', '2016', '2015']);
+    applyYearOptions(select, ['2021', '2020']);
     expectSameNodes(select.options, nodes);
   });
 

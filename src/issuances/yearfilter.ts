@@ -1,9 +1,17 @@
-import { isPresent, readList, writeReply, yearkey } from '../content/keys';
+import { isPresent, readList, yearkey } from '../content/keys';
 import { queued, type Ctx, type Part } from '../context';
 import { isTabId } from './record';
 import { issuanceRegion, yearLayout } from './render';
 
 const FIRST_OPTION = 'Filter by Year';
+/** The year of the oldest issuances the division publishes. */
+export const OLDEST_YEAR = 2015;
+
+/** Every year from `now`'s down to the oldest, newest first, as the selector offers them. */
+export function yearsSince(now: Date): string[] {
+  const newest = Math.max(now.getFullYear(), OLDEST_YEAR);
+  return Array.from({ length: newest - OLDEST_YEAR + 1 }, (_, i) => String(newest - i));
+}
 
 /**
  * Makes the selector's options follow the setting: "Filter by Year" (empty value), then the
@@ -30,8 +38,11 @@ export const yearfilter: Part<'filterbyyear' | 'onlinefilterbyyear' | 'offlinefi
   const { page, steps, store, connection } = ctx.platform;
   const select = page.byId<HTMLSelectElement>('issuanceyear');
   const region = issuanceRegion(ctx);
-  const years = ctx.settings.issuanceyears;
-  if (Array.isArray(years) && years.every((y) => typeof y === 'string')) applyYearOptions(select, years);
+  // A setting fixes the list; by default it follows the phone's clock, so this year's issuances
+  // can be found by year.
+  const fixed = ctx.settings.issuanceyears;
+  const valid = Array.isArray(fixed) && fixed.every((y) => typeof y === 'string');
+  applyYearOptions(select, valid && fixed.length > 0 ? fixed : yearsSince(new Date()));
 
   steps.listen(select, 'change', () => ctx.ops.filterbyyear());
 
@@ -45,9 +56,8 @@ export const yearfilter: Part<'filterbyyear' | 'onlinefilterbyyear' | 'offlinefi
     onlinefilterbyyear: queued(ctx, () => {
       const type = ctx.state.currentmemotab;
       const year = select.value;
-      return ctx.content.send('issuancesbyyeartype', { type, year }, (reply) => {
-        writeReply(store, yearkey(type, year), reply);
-        region.render(reply, yearLayout, isTabId(type) ? type : null);
+      return ctx.content.list('issuancesbyyeartype', { type, year }, yearkey(type, year), (reply) => {
+        region.render(reply(), yearLayout, isTabId(type) ? type : null);
       });
     }),
     offlinefilterbyyear: queued(ctx, () => {

@@ -30,6 +30,24 @@ describe('request conventions', () => {
     expect(first!.searchParams.get('_')).not.toBe(second!.searchParams.get('_'));
   });
 
+  it('sends a conditional GET with the version held, outside the HTTP cache, and reads 304 and the new version', async () => {
+    const replies = [
+      new Response(null, { status: 304, headers: { etag: 'W/"s1"' } }),
+      new Response('[]', { headers: { 'content-type': 'application/json', etag: 'W/"s2"' } }),
+      new Response(null, { status: 304 }),
+    ];
+    const { calls, fetchFn } = recording(() => replies.shift()!);
+    const http = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: fetchFn });
+    expect(await http.get('/x', [], { etag: 'W/"s1"', accept: 'application/x+json' })).toEqual({ ok: true, notModified: true });
+    const sent = new Headers(calls[0]!.init.headers);
+    expect([sent.get('if-none-match'), sent.get('accept'), calls[0]!.init.cache]).toEqual(['W/"s1"', 'application/x+json', 'no-store']);
+    expect(calls[0]!.url).toMatch(/\?_=\w+$/);
+    expect(await http.get('/x', [], { etag: 'W/"s1"' })).toEqual({ ok: true, value: [], reply: { etag: 'W/"s2"', type: 'application/json' } });
+    // Without a version sent, a 304 is no success, and no condition is sent.
+    expect(await http.get('/x', [])).toEqual({ ok: false, status: 304 });
+    expect(new Headers(calls[2]!.init.headers).has('if-none-match')).toBe(false);
+  });
+
   it('posts form-encoded pairs without a cache-busting parameter', async () => {
     const { calls, fetchFn } = recording(() => json({ status: 'success' }));
     const http = createHttp({ base: 'https://s.example', timeoutMs: 1000, fetch: fetchFn });
@@ -56,8 +74,12 @@ describe('request conventions', () => {
   });
 
   it.each([
-    ['a 2xx JSON reply', () => json([{ id: 1 }]), { ok: true, value: [{ id: 1 }] }],
-    ['JSON declared with a suffix type', () => json({ a: 1 }, 200, 'application/vnd.x+json'), { ok: true, value: { a: 1 } }],
+    ['a 2xx JSON reply', () => json([{ id: 1 }]), { ok: true, value: [{ id: 1 }], reply: { etag: '', type: 'application/json' } }],
+    [
+      'JSON declared with a suffix type',
+      () => json({ a: 1 }, 200, 'application/vnd.x+json'),
+      { ok: true, value: { a: 1 }, reply: { etag: '', type: 'application/vnd.x+json' } },
+    ],
     ['an HTTP error status', () => json({ status: 'error' }, 500), { ok: false, status: 500 }],
     ['a proxy refusing an upload for its size', () => new Response('<html>413</html>', { status: 413, headers: { 'content-type': 'text/html' } }), { ok: false, status: 413 }],
     ['a redirect status outside 2xx', () => json([], 302), { ok: false, status: 302 }],

@@ -17,6 +17,11 @@ export interface Page {
   innerSize(): { width: number; height: number };
   /** The slow fade of the back-to-top button, in ms. */
   readonly slow: number;
+  /**
+   * A one-shot timer outside the step queue: it fires on time even while a step waits for a
+   * request. Only for signs of progress, which must show while the queue is held.
+   */
+  progressTimer(ms: number, fn: () => void): { cancel(): void };
 }
 
 export function createWebPage(doc: Document, steps: Steps): Page {
@@ -103,5 +108,9 @@ export function createWebPage(doc: Document, steps: Steps): Page {
     scrollY: () => win.scrollY,
     innerSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
     slow: 600,
+    progressTimer: (ms, fn) => {
+      const timer = win.setTimeout(fn, ms);
+      return { cancel: () => win.clearTimeout(timer) };
+    },
   };
 }

@@ -148,6 +148,62 @@ describe('web push over server-sent events', () => {
     expect(messages.map((m) => m.text)).toEqual(['before', 'meanwhile']);
   });
 
+  it('backs off while offline, up to a minute between attempts, and connects at once when back online', async () => {
+    const { last, sources, win } = setup();
+    const phone = { onLine: true };
+    Object.assign(win, { navigator: phone });
+    last().opened();
+    phone.onLine = false;
+    // Offline, each attempt fails at once and stays with the browser's retry: the client takes over.
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const current = last();
+      current.drop();
+      expect(current.closed).toBe(true);
+      const count = sources.length;
+      let waited = 0;
+      while (sources.length === count && waited < 120_000) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const count = sources.length;
+    phone.onLine = true;
+    win.dispatchEvent(new Event('online'));
+    expect(sources).toHaveLength(count + 1);
+    // The wait that was pending is gone, and a stream that opens starts the waits over.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sources).toHaveLength(count + 1);
+    last().opened();
+    phone.onLine = false;
+    last().drop();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sources).toHaveLength(count + 2);
+  });
+
+  it('online, leaves one quick retry to the browser, then backs off while the retries keep failing', async () => {
+    const { last, sources } = setup();
+    last().opened();
+    last().drop();
+    expect(last().closed).toBe(false);
+    last().drop();
+    expect(last().closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(sources).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sources).toHaveLength(2);
+    last().drop();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(sources).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sources).toHaveLength(3);
+  });
+
   it('closes a stream that has not opened within the time-out and opens it again after the wait', async () => {
     const sources: FakeSource[] = [];
     const win = Object.assign(new EventTarget(), { setTimeout, clearTimeout }) as unknown as Window;

@@ -9,8 +9,8 @@ export interface EventSourceLike extends EventTarget {
 
 export type OpenStream = (url: string, init: EventSourceInit) => EventSourceLike;
 
-/** The window's part the client uses: the `online` event and timers. */
-export type PushWindow = Pick<Window, 'addEventListener' | 'setTimeout' | 'clearTimeout'>;
+/** The window's part the client uses: the `online` event, timers and whether the phone is online. */
+export type PushWindow = Pick<Window, 'addEventListener' | 'setTimeout' | 'clearTimeout'> & { navigator?: { onLine: boolean } };
 
 export interface WebPushOptions {
   /** The topic's server-sent events address. */
@@ -31,6 +31,13 @@ const CLOSED = 2;
 /** Waits before opening anew a stream the browser gave up on (a refusal such as 503). */
 const FIRST_RETRY_MS = 5_000;
 const LAST_RETRY_MS = 300_000;
+/**
+ * Waits between attempts while the connection is down (the phone offline, or a retry that failed
+ * again before the stream opened): growing up to a minute, where the browser would try every
+ * few seconds. The phone coming back online opens the stream at once.
+ */
+const FIRST_DOWN_MS = 5_000;
+const LAST_DOWN_MS = 60_000;
 /** How many event ids are remembered to drop a message that arrives again. */
 const SEEN_IDS = 500;
 /** How many messages are held for a listener that has not registered yet. */
@@ -80,6 +87,9 @@ export function createWebPush(options: WebPushOptions): Push {
   let retryTimer: number | undefined;
   let openTimer: number | undefined;
   let retryMs = FIRST_RETRY_MS;
+  let downMs = FIRST_DOWN_MS;
+  // Errors of the current stream since it last opened.
+  let failures = 0;
 
   const fail = (error: unknown): void => {
     for (const l of listeners) l.error(error);
@@ -120,6 +130,15 @@ export function createWebPush(options: WebPushOptions): Push {
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
   };
 
+  /** The connection is down: the stream is closed, and opened again after a wait that grows. */
+  const waitForNetwork = (stream: EventSourceLike): void => {
+    stopWaiting();
+    stream.close();
+    fail(new Error(`push stream cannot connect; trying again in ${downMs / 1000} s`));
+    retryTimer = win.setTimeout(connect, downMs);
+    downMs = Math.min(downMs * 2, LAST_DOWN_MS);
+  };
+
   /** Gives the stream `openTimeoutMs` to open; the browser's own retries each start it anew. */
   const waitForOpen = (stream: EventSourceLike): void => {
     stopWaiting();
@@ -138,15 +157,25 @@ export function createWebPush(options: WebPushOptions): Push {
     source?.close();
     const stream = open(withLastEventId(url, lastId), init);
     source = stream;
+    failures = 0;
     waitForOpen(stream);
     stream.addEventListener('message', onEvent);
     stream.addEventListener('open', () => {
       if (source === stream) stopWaiting();
       retryMs = FIRST_RETRY_MS;
+      downMs = FIRST_DOWN_MS;
+      failures = 0;
     });
     stream.addEventListener('error', () => {
       if (source !== stream) return;
+      failures++;
       if (stream.readyState !== CLOSED) {
+        // A stream that dropped is left to the browser's quick retry once; offline, or when
+        // that retry failed too, the waits grow instead.
+        if (win.navigator?.onLine === false || failures > 1) {
+          waitForNetwork(stream);
+          return;
+        }
         waitForOpen(stream);
         fail(new Error('push stream interrupted; reconnecting'));
         return;

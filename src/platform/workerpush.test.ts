@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from './push';
-import { createWorkerPush, type WorkerPushWindow } from './workerpush';
+import { combinePush, createWorkerPush, type WorkerPushWindow } from './workerpush';
+import type { Push } from './push';
 import { PUSH_MESSAGE_TYPE, TAPPED_ENTRY } from '../push/worker-channel';
 
 const SCOPE = 'https://app.example.org/';
@@ -59,5 +60,28 @@ describe('messages from the service worker', () => {
     createWorkerPush(f.win, () => now).onMessage((m) => got.push(m), () => undefined);
     await settle();
     expect(got).toEqual(expected);
+  });
+});
+
+describe('two push clients as one', () => {
+  it('subscribes every client to the topic and hands each client’s messages and errors to the app', () => {
+    const log: string[] = [];
+    const handlers: Array<{ message: (m: PushMessage) => void; error: (e: unknown) => void }> = [];
+    const client = (name: string): Push => ({
+      subscribe: (topic) => void log.push(`${name} subscribed to ${topic}`),
+      onMessage: (message, error) => void handlers.push({ message, error }),
+    });
+    const both = combinePush(client('stream'), client('worker'));
+    both.subscribe('latest_news');
+    const messages: PushMessage[] = [];
+    const errors: unknown[] = [];
+    both.onMessage((m) => messages.push(m), (e) => errors.push(e));
+    expect(log).toEqual(['stream subscribed to latest_news', 'worker subscribed to latest_news']);
+    expect(handlers).toHaveLength(2);
+    handlers[0]?.message({ title: 'From the stream', text: 'a' });
+    handlers[1]?.message({ title: 'From the worker', text: 'b' });
+    handlers[1]?.error('worker failed');
+    expect(messages.map((m) => m.title)).toEqual(['From the stream', 'From the worker']);
+    expect(errors).toEqual(['worker failed']);
   });
 });

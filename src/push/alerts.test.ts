@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Alerts, AlertsState } from '../platform/alerts';
 import { buildTestApp } from '../testing/fakes';
+import { ALERTS_BLOCKED, ALERTS_FAILED } from './alerts';
 
 /** Alerts that answer as the test says, recording what the app asked and when. */
 function fakeAlerts(initial: AlertsState) {
@@ -97,5 +98,51 @@ describe('the alerts entry of the side menu', () => {
     await settle();
     expect(fake.calls).toEqual(['state', 'turnOn in the tap', 'state']);
     expect(entry.textContent?.trim()).toBe('Turn on alerts');
+  });
+
+  describe('says in one line under the entry why turning on failed', () => {
+    const status = () => document.getElementById('alerts-status')!;
+    it.each<[string, () => Promise<AlertsState>, string, string]>([
+      ['no push service', () => Promise.reject(new DOMException('Registration failed - push service not available', 'AbortError')), 'Turn on alerts', ALERTS_FAILED],
+      ['the server refused the subscription', () => Promise.reject(new Error('/push/subscribe answered 500')), 'Turn on alerts', ALERTS_FAILED],
+      ['the service worker never got ready', () => Promise.reject(new Error('the service worker is not ready')), 'Turn on alerts', ALERTS_FAILED],
+      ['the request was dismissed', () => Promise.resolve('off'), 'Turn on alerts', ALERTS_FAILED],
+      ['notifications were refused', () => Promise.resolve('blocked'), 'Alerts blocked in browser settings', ALERTS_BLOCKED],
+      ['it worked', () => Promise.resolve('on'), 'Turn off alerts', ''],
+    ])('%s', async (_, answer, entryText, line) => {
+      const { fake, entry, settle } = await appWith('off');
+      expect(status().getAttribute('role')).toBe('status');
+      expect(status().textContent).toBe('');
+      fake.answers.on = answer;
+      fake.tap(entry);
+      await settle();
+      expect(entry.textContent?.trim()).toBe(entryText);
+      expect(status().textContent).toBe(line);
+    });
+
+    it('clears the line at the next tap and says it again after another failure', async () => {
+      const { fake, entry, settle } = await appWith('off');
+      fake.answers.on = () => Promise.reject(new Error('no push service'));
+      fake.tap(entry);
+      await settle();
+      expect(status().textContent).toBe(ALERTS_FAILED);
+      const lines: string[] = [];
+      new MutationObserver(() => lines.push(status().textContent ?? '')).observe(status(), { childList: true, characterData: true, subtree: true });
+      fake.tap(entry);
+      await settle();
+      expect(lines).toEqual(['', ALERTS_FAILED]);
+      fake.answers.on = () => Promise.resolve('on');
+      fake.tap(entry);
+      await settle();
+      expect(status().textContent).toBe('');
+    });
+
+    it('a tap on the blocked entry says where to allow notifications, asking the browser nothing', async () => {
+      const { fake, entry, settle } = await appWith('blocked');
+      fake.tap(entry);
+      await settle();
+      expect(status().textContent).toBe(ALERTS_BLOCKED);
+      expect(fake.calls).toEqual(['state']);
+    });
   });
 });

@@ -88,10 +88,11 @@ describe('a push message in the service worker', () => {
     ]);
   });
 
-  it('without a title shows the app name', async () => {
+  it('without a title shows the app name: the demo\'s, or the build\'s own', async () => {
     const f = fakeScope([]);
     await handlePush(f.scope, { id: 1, title: '', text: 'x' });
-    expect(f.shown[0]?.title).toBe('TEVRA');
+    await handlePush(f.scope, { id: 2, title: '', text: 'x' }, 'Ilaw');
+    expect(f.shown.map((n) => n.title)).toEqual(['TEVRA', 'Ilaw']);
   });
 });
 

@@ -43,7 +43,7 @@ export interface WorkerScope {
   fetch: typeof fetch;
 }
 
-/** The title a notification shows for a message without one. */
+/** The title a notification shows for a message without one, unless the build names the app. */
 export const DEFAULT_TITLE = 'TEVRA';
 const ICON = 'icons/icon-192.png';
 
@@ -54,13 +54,13 @@ const entry = (scope: WorkerScope, name: string): string => new URL(name, scope.
  * A push message: handed to every visible window of the app, which shows it as a dialog; with
  * none visible, a notification with the message's id as its tag, so a repeat replaces it.
  */
-export async function handlePush(scope: WorkerScope, message: WorkerMessage): Promise<void> {
+export async function handlePush(scope: WorkerScope, message: WorkerMessage, defaultTitle: string = DEFAULT_TITLE): Promise<void> {
   const visible = (await windows(scope)).filter((w) => w.visibilityState === 'visible');
   if (visible.length > 0) {
     for (const w of visible) w.postMessage({ type: PUSH_MESSAGE_TYPE, message });
     return;
   }
-  await scope.registration.showNotification(message.title || DEFAULT_TITLE, {
+  await scope.registration.showNotification(message.title || defaultTitle, {
     body: message.text,
     icon: new URL(ICON, scope.registration.scope).href,
     badge: new URL(ICON, scope.registration.scope).href,

@@ -18,6 +18,9 @@ interface SubscriptionChangeEventLike extends ExtendableEventLike {
 }
 
 const scope = self as unknown as WorkerScope & EventTarget;
+/** The app's name in this build (its branding), the title of a message that has none. */
+declare const __TEVRA_APPNAME__: string | undefined;
+const appName = typeof __TEVRA_APPNAME__ === 'string' ? __TEVRA_APPNAME__ : undefined;
 
 /** Keeps the worker alive for the work; an event that cannot wait (a synthetic one) just runs it. */
 const keepAlive = (event: ExtendableEventLike, work: Promise<unknown>): void => {
@@ -31,7 +34,7 @@ const keepAlive = (event: ExtendableEventLike, work: Promise<unknown>): void => 
 scope.addEventListener('push', (ev) => {
   const event = ev as PushEventLike;
   const message = event.data ? parseWorkerMessage(event.data.text()) : undefined;
-  if (message) keepAlive(event, handlePush(scope, message));
+  if (message) keepAlive(event, handlePush(scope, message, appName));
 });
 
 scope.addEventListener('notificationclick', (ev) => {

@@ -1,27 +1,35 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ICONS, renderIcon } from '../../scripts/appicons';
-import { BRANDING_SETTINGS, DEMO_BRANDING, brandPage, readBranding } from './branding';
+import { BRANDING_SETTINGS, DEMO_BRANDING, brandPage, brandStyles, readBranding } from './branding';
 
 const PAGE = readFileSync('index.html', 'utf8');
 const DEMO_ICON = readFileSync('public/icon.svg', 'utf8');
+const STYLES = readFileSync('src/ui/styles.css', 'utf8');
 
 describe('branding settings', () => {
   it('default to the demo, which is what the page carries as it stands', () => {
     expect(readBranding({})).toEqual(DEMO_BRANDING);
+    expect(brandStyles(STYLES, DEMO_BRANDING)).toBe(STYLES);
     expect(brandPage(PAGE, DEMO_BRANDING)).toBe(PAGE);
   });
 
   it.each([
     ['a theme colour that is no #rrggbb', { TEVRA_THEMECOLOR: 'green' }, /TEVRA_THEMECOLOR/],
-    ['a theme colour with CSS after it', { TEVRA_THEMECOLOR: '#101418;x' }, /TEVRA_THEMECOLOR/],
+    // Each within the length limit, so that only the colour's own pattern can refuse it.
+    ['a theme colour with CSS after it', { TEVRA_THEMECOLOR: '#1014;x' }, /TEVRA_THEMECOLOR must be a colour/],
+    ['a theme colour that is not hexadecimal', { TEVRA_THEMECOLOR: '#10141g' }, /TEVRA_THEMECOLOR must be a colour/],
+    ['a theme colour without its #', { TEVRA_THEMECOLOR: '1014180' }, /TEVRA_THEMECOLOR must be a colour/],
+    ['a theme colour of three digits', { TEVRA_THEMECOLOR: '#101' }, /TEVRA_THEMECOLOR must be a colour/],
     ['an icon that is no SVG', { TEVRA_ICON: 'public/icon.png' }, /TEVRA_ICON/],
     ['a name with a line break', { TEVRA_APPNAME: 'Two\nlines' }, /TEVRA_APPNAME/],
     ['a name too long for a launcher', { TEVRA_APPNAME: 'x'.repeat(41) }, /TEVRA_APPNAME is longer than 40/],
+    ['a button colour too light for its white text', { TEVRA_BUTTONCOLOR: '#7fb2ff' }, /TEVRA_BUTTONCOLOR #7fb2ff is too light for the white text on it \(contrast 2\.\d:1/],
+    ['a tab colour that is no #rrggbb', { TEVRA_TABCOLOR: 'navy' }, /TEVRA_TABCOLOR must be a colour/],
   ])('refuse %s', (_case, env, message) => {
     expect(() => readBranding(env)).toThrow(message);
   });
@@ -44,7 +52,7 @@ describe('branding settings', () => {
   });
 });
 
-describe('a build with a division’s own branding', () => {
+describe('a build with a division’s own branding, from its settings file alone', () => {
   const work = mkdtempSync(join(tmpdir(), 'tevra-brand-'));
   const outDir = join(work, 'dist');
   const icon = join(work, 'division.svg');
@@ -56,24 +64,34 @@ describe('a build with a division’s own branding', () => {
     themeColor: '#2a6f3b',
   };
   let page = '';
+  let consolePage = '';
   let manifest: Record<string, unknown> & { icons: Array<{ src: string }> };
 
   beforeAll(() => {
     writeFileSync(icon, ICON_SVG);
-    // Its own output folder, so it may run beside the other build tests (Vite's lock is per project).
-    const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-      env: {
-        ...process.env,
+    // The division's settings file: the icon named from its own folder, the colour with its "#".
+    writeFileSync(
+      join(work, 'app.json'),
+      JSON.stringify({
         [BRANDING_SETTINGS.appName]: brand.appName,
         [BRANDING_SETTINGS.divisionName]: brand.divisionName,
         [BRANDING_SETTINGS.welcome]: brand.welcome,
         [BRANDING_SETTINGS.themeColor]: brand.themeColor.toUpperCase(),
-        [BRANDING_SETTINGS.icon]: icon,
-      },
+        [BRANDING_SETTINGS.icon]: 'division.svg',
+        [BRANDING_SETTINGS.headingColor]: '#0B6E4F',
+        [BRANDING_SETTINGS.tabColor]: '#7A2E0E',
+        [BRANDING_SETTINGS.buttonColor]: '#3B2A7A',
+      }),
+    );
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !Object.values(BRANDING_SETTINGS).includes(name)));
+    // Its own output folder, so it may run beside the other build tests (Vite's lock is per project).
+    const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
+      env: { ...env, TEVRA_APP_SETTINGS: join(work, 'app.json') },
       encoding: 'utf8',
     });
     if (run.status !== 0) throw new Error(`build failed:\n${run.stderr}`);
     page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    consolePage = readFileSync(join(outDir, 'admin.html'), 'utf8');
     manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as typeof manifest;
   }, 90_000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -88,6 +106,29 @@ describe('a build with a division’s own branding', () => {
     expect(page).toContain('<h3 data-brand="welcome-heading">Welcome to Ilaw.</h3>');
     expect(page).toContain('Ilaw brings the Marisol  division’s news &amp; issuances to everyone.</p>');
     for (const demo of ['TEVRA', 'Pelsa', 'Nuvol', DEMO_BRANDING.themeColor]) expect(page.includes(demo), demo).toBe(false);
+  });
+
+  it('puts the heading, tab and button colours in the stylesheet of the app and of the console', () => {
+    const sheets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.css'));
+    expect(sheets.length).toBeGreaterThan(0);
+    for (const sheet of sheets) {
+      const css = readFileSync(join(outDir, 'assets', sheet), 'utf8');
+      if (!css.includes('--heading')) continue;
+      expect(css).toMatch(/--heading:\s*#0b6e4f/);
+      expect(css).toMatch(/--tab:\s*#7a2e0e/);
+      expect(css).toMatch(/--button:\s*#3b2a7a/);
+      expect(css).not.toContain('#1d4e89');
+    }
+    expect(sheets.filter((s) => readFileSync(join(outDir, 'assets', s), 'utf8').includes('--heading')).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('names the office console after the app', () => {
+    expect(consolePage).toContain('<title>Ilaw office console</title>');
+    expect(consolePage).toContain('<h1 data-brand="appname">Ilaw office console</h1>');
+    expect(consolePage).toContain('<meta name="theme-color" content="#2a6f3b" />');
+    // And shows the release it belongs to, as /health reports it.
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(consolePage).toContain(`<p class="release" data-release>Release ${version}</p>`);
   });
 
   it('carries it in the manifest', () => {

@@ -20,7 +20,8 @@ describe('settings', () => {
     expect(s.contentserver).toBe('http://127.0.0.1:8080');
     expect(s.pushurl).toBe('http://127.0.0.1:8080/push/latest_news');
     expect(s.requesttimeout).toBe(30_000);
-    expect(s.issuanceyears).toEqual(['2021', '2020', '2019', '2018', '2017', '2016', '2015']);
+    // Empty: the selector follows the phone's clock.
+    expect(s.issuanceyears).toEqual([]);
     expect(new URL(s.calendarurl).hostname).toBe('example.org');
   });
 

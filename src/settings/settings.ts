@@ -19,7 +19,10 @@ export interface Settings {
   iconcredits: ReadonlyArray<{ name: string; url: string }>;
   iconsite: { name: string; url: string };
   iconlicence: { name: string; url: string };
-  /** Options of the issuance year selector after "Filter by Year", newest first. */
+  /**
+   * Options of the issuance year selector after "Filter by Year", newest first; empty (the
+   * default) for every year from the phone's current one down to the oldest issuances'.
+   */
   issuanceyears: readonly string[];
   /** Largest story photo the content server takes, in bytes (the server's TEVRA_UPLOAD_LIMIT). */
   uploadlimit: number;
@@ -48,7 +51,7 @@ export function defaultSettings(origin: string): Settings {
     ],
     iconsite: { name: 'Lucide', url: 'https://lucide.dev' },
     iconlicence: { name: 'ISC', url: 'https://lucide.dev/license' },
-    issuanceyears: ['2021', '2020', '2019', '2018', '2017', '2016', '2015'],
+    issuanceyears: [],
     uploadlimit: UPLOAD_LIMIT,
   };
 }

@@ -237,6 +237,21 @@ describe('the ways back', () => {
     }
   });
 
+  it('the exit question carries the app name of a branded build (its page title)', async () => {
+    const app = await buildTestApp({ start: true });
+    const before = document.title;
+    document.title = 'Ilaw';
+    try {
+      app.rec.ready();
+      await app.idle();
+      app.rec.back();
+      await app.idle();
+      expect(app.rec.dialogs.map((d) => d.title)).toEqual(['Ilaw']);
+    } finally {
+      document.title = before;
+    }
+  });
+
   it('the back key keeps the platform default until device-ready has registered it', async () => {
     const app = await buildTestApp({ start: true });
     app.rec.back();

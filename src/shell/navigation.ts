@@ -43,6 +43,32 @@ export const navigation: Part<
     }
   };
 
+  /** Scrolls the tab strip sideways, where it must, so that the marked tab shows whole. */
+  const keepTabInView = (tabid: string): void => {
+    const kind = kindOf(tabid);
+    if (!kind) return;
+    const strip = page.byId('issuances-tab');
+    const box = strip.getBoundingClientRect();
+    const tab = page.byId(kind.tab).getBoundingClientRect();
+    if (tab.left < box.left) strip.scrollLeft -= box.left - tab.left;
+    else if (tab.right > box.right) strip.scrollLeft += Math.min(tab.right - box.right, tab.left - box.left);
+  };
+
+  /**
+   * The header is fixed at the top and the list starts below its height, measured while the
+   * screen shows. A header taller than a third of the window (large text, a phone held
+   * sideways) scrolls away with the list instead.
+   */
+  const fitIssuancesHeader = (): void => {
+    const header = page.byId('issuancesmenu');
+    header.classList.remove('scrollsaway');
+    const height = header.offsetHeight;
+    const tall = height > page.innerSize().height / 3;
+    header.classList.toggle('scrollsaway', tall);
+    page.byId('issuances').style.marginTop = `${height}px`;
+    doc.documentElement.style.setProperty('--issuances-header', tall ? '0px' : `${height}px`);
+  };
+
   const showScreen = (id: (typeof SCREENS)[number], searchable: boolean): void => {
     page.show(id);
     page.show('back');
@@ -79,10 +105,8 @@ export const navigation: Part<
         showScreen('issuances', true);
         ctx.state.currentmemotab = kind.tabid;
         markTab(kind.tabid);
-        // The header is fixed at the top: the list starts below its height, measured now it shows.
-        const header = `${page.byId('issuancesmenu').offsetHeight}px`;
-        page.byId('issuances').style.marginTop = header;
-        doc.documentElement.style.setProperty('--issuances-header', header);
+        fitIssuancesHeader();
+        keepTabInView(kind.tabid);
         resetYear();
         if (isPresent(store, kind.listkey)) ctx.ops[kind.stored]();
         else ctx.ops[kind.fetched]();
@@ -105,13 +129,16 @@ export const navigation: Part<
 
   function onBackKey(): void {
     if (ctx.state.currentpage === 'home') {
-      ctx.platform.notify.confirm(EXIT_MESSAGE, EXIT_TITLE, EXIT_BUTTONS, (index) => ctx.ops.onConfirm(index));
+      // The page's title is the app's name in this build (its branding).
+      ctx.platform.notify.confirm(EXIT_MESSAGE, doc.title || EXIT_TITLE, EXIT_BUTTONS, (index) => ctx.ops.onConfirm(index));
     } else {
       ctx.ops.returnhome();
     }
   }
 
   function showsidebar(): void {
+    // The menu's alerts entry needs the alerts' code, if the splash has not loaded it yet.
+    ctx.platform.alerts.preload?.();
     const { width, height } = page.innerSize();
     const dimmer = page.byId('alpha60');
     dimmer.style.width = `${width}px`;
@@ -165,6 +192,12 @@ export const navigation: Part<
       if (tabKeys[ev.key]) ev.preventDefault();
     },
   );
+  // A turn of the phone or a new text size changes the header's height and the strip's width.
+  steps.listen(doc.defaultView ?? window, 'resize', () => {
+    if (ctx.state.currentpage !== 'issuances') return;
+    fitIssuancesHeader();
+    keepTabInView(ctx.state.currentmemotab);
+  });
   steps.listen(hamburger, 'click', () => ctx.ops.showsidebar());
   steps.listen(page.byId('alpha60'), 'click', () => ctx.ops.hidesidebar());
   steps.listen<KeyboardEvent>(doc, 'keydown', (ev) => {

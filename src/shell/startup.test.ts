@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queued } from '../context';
 import { buildTestApp } from '../testing/fakes';
-import { imageWatcher, photolabel, SPLASH_MS } from './startup';
+import { imageWatcher, LOADING_SIGN_MS, LOADING_TEXT, photolabel, SPLASH_MS } from './startup';
 
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 
@@ -35,6 +35,42 @@ describe('start-up', () => {
     expect(shown('main')).toBe(true);
     expect(shown('blackbg')).toBe(false);
     expect(shown('logo')).toBe(false);
+  });
+
+  it('a launch still loading after 1.5 s says so once, in a status region, until the splash ends', async () => {
+    const app = await buildTestApp();
+    let answer!: () => void;
+    app.ctx.ops.viewallstories = queued(app.ctx, () => new Promise<void>((resolve) => (answer = resolve)));
+    const status = document.getElementById('splashloading')!;
+    const texts: string[] = [];
+    new MutationObserver(() => texts.push(status.textContent ?? '')).observe(status, { childList: true, subtree: true, characterData: true });
+    app.ctx.ops.pageready();
+    expect(status.getAttribute('role')).toBe('status');
+
+    await vi.advanceTimersByTimeAsync(LOADING_SIGN_MS - 1);
+    expect(status.textContent).toBe('');
+    // The load holds the queue: the sign comes on time all the same.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status.textContent).toBe(LOADING_TEXT);
+    expect(status.querySelector('.spinner')!.getAttribute('aria-hidden')).toBe('true');
+    await vi.advanceTimersByTimeAsync(SPLASH_MS * 2);
+    expect(texts).toEqual([LOADING_TEXT]);
+
+    answer();
+    await app.idle();
+    expect(shown('main')).toBe(true);
+    expect(status.textContent).toBe('');
+    expect(shown('splashloading')).toBe(false);
+  });
+
+  it('no sign once the loads are in, though the splash stays its 4000 ms', async () => {
+    const app = await buildTestApp({ start: true });
+    const status = document.getElementById('splashloading')!;
+    await app.idle();
+    await vi.advanceTimersByTimeAsync(LOADING_SIGN_MS);
+    await app.idle();
+    expect(status.textContent).toBe('');
+    expect(shown('main')).toBe(false);
   });
 
   it('shows the home screen after exactly 4000 ms when the loads are quick', async () => {

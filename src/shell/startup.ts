@@ -1,8 +1,12 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { isSignedIn } from '../account/record';
+import { h } from '../ui/h';
 
 export const SPLASH_MS = 4000;
+/** A launch that takes this long shows that it is loading. */
+export const LOADING_SIGN_MS = 1500;
+export const LOADING_TEXT = 'Loading…';
 const BACK_TO_TOP_MS = 700;
 
 /**
@@ -110,15 +114,33 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
     ctx.state.currentpage = 'home';
     const size = sizeToWindow();
     page.fadeIn('logo', 400);
+    // The splash waits for the launch's loads; when they take a while it shows that they are
+    // under way. Its status region is filled once, so a screen reader announces it once.
+    const loading = page.byId('splashloading');
+    const sign = page.progressTimer(LOADING_SIGN_MS, () => {
+      loading.replaceChildren(h('span', { class: 'spinner', attrs: { 'aria-hidden': 'true' } }), h('span', { text: LOADING_TEXT }));
+    });
+    const endSign = (): void => {
+      sign.cancel();
+      loading.replaceChildren();
+    };
     steps.later(SPLASH_MS, () => {
+      endSign();
+      page.hide(loading);
       page.hide('logo');
       page.hide('blackbg');
       page.show('main');
-      // The reader's sanitizer loads once the home screen is up, off the start-up path.
+      // The reader's sanitizer loads once the home screen is up, off the start-up path, and so do
+      // the alerts, which then ask the service worker for its subscription.
       ctx.platform.sanitize.preload();
+      ctx.platform.alerts.preload?.();
       // So does the rich-text editor for a signed-in user, the only one who can open the story
       // dialog; it attaches to the body field when it has loaded. A sign-in starts it otherwise.
-      if (isSignedIn(ctx.platform.store)) ctx.platform.editor.preload?.();
+      if (isSignedIn(ctx.platform.store)) {
+        ctx.platform.editor.preload?.();
+        // What the office decided about the author's stories, now that the home screen is up.
+        ctx.ops.shownotices();
+      }
     });
     // 4: the editor attaches without blocking start-up
     ctx.ops.attacheditor();
@@ -126,6 +148,8 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
     ctx.ops.top3viewedstories();
     ctx.ops.viewallstories();
     ctx.ops.viewallstoriessidebar();
+    // Queued after the loads: nothing is loading any more.
+    steps.queue(endSign);
     // 6-8
     page.byId('sidebar-wrapper').style.minHeight = `${size.height}px`;
     attachPressedLook();

@@ -265,6 +265,20 @@ describe('story feeds', () => {
     expect(calls).toEqual([]);
   });
 
+  it('a tap made while a new render of the list waits in the queue still opens its story', async () => {
+    const app = await loaded([], [story(8), story(9)]);
+    const calls: string[] = [];
+    app.ctx.ops.viewstory = (id) => void calls.push(`viewstory ${id}`);
+    app.ctx.ops.addviews = (id) => void calls.push(`addviews ${id}`);
+    // The list is rendered anew ahead of the tap's step: the tapped element is gone by then.
+    app.ctx.platform.steps.queue(() => {
+      document.getElementById('sidebar-stories')!.replaceChildren();
+    });
+    items('sidebar-stories')[1]!.querySelector('h3')!.click();
+    await app.idle();
+    expect(calls).toEqual(['viewstory 9', 'addviews 9']);
+  });
+
   it('arms the images 1000 ms after each render', async () => {
     const app = await buildTestApp({ routes: { [ALL]: [story(1)] } });
     const imgerror = vi.fn();

@@ -1,6 +1,6 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
-import { keys, writeReply } from '../content/keys';
+import { keys } from '../content/keys';
 import { h } from '../ui/h';
 import { iconMask } from '../ui/icons';
 import { groupItems, watchGroups } from '../ui/itemgroups';
@@ -64,7 +64,7 @@ function storyTemplates(doc: Document): StoryTemplates {
 
 /** The three story feeds: the top-3 strip, the home list and the side list. */
 export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstoriessidebar'> = (ctx: Ctx) => {
-  const { page, steps, store, dates } = ctx.platform;
+  const { page, steps, dates } = ctx.platform;
   const doc = ctx.root;
 
   const open = (id: string): void => {
@@ -81,15 +81,21 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
       const el = t instanceof Element ? t.closest<HTMLElement>(selector) : null;
       return el && region.contains(el) ? el : null;
     };
+    // The item is read within the event: a render of the list before the tap's step runs (a
+    // refresh that was out when the tap came) must not lose the tap.
+    const tapped = new WeakMap<Event, string>();
     steps.listen(
       region,
       'click',
       (ev) => {
-        const el = target(ev);
-        if (el?.dataset.id !== undefined) open(el.dataset.id);
+        const id = tapped.get(ev);
+        if (id !== undefined) open(id);
       },
       (ev) => {
-        if (target(ev)) ev.preventDefault();
+        const el = target(ev);
+        if (!el) return;
+        ev.preventDefault();
+        if (el.dataset.id !== undefined) tapped.set(ev, el.dataset.id);
       },
     );
   };
@@ -212,23 +218,20 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
 
   return {
     top3viewedstories: queued(ctx, () =>
-      ctx.content.send('top3viewedstories', {}, (reply) => {
-        writeReply(store, keys.top3viewedstories, reply);
-        renderTop3(records(reply));
+      ctx.content.list('top3viewedstories', {}, keys.top3viewedstories, (reply) => {
+        renderTop3(records(reply()));
         armImages();
       }),
     ),
     viewallstories: queued(ctx, () =>
-      ctx.content.send('allstories', {}, (reply) => {
-        const text = writeReply(store, keys.allstories, reply);
-        renderList('latest-stories', () => records(reply), text, false);
+      ctx.content.list('allstories', {}, keys.allstories, (reply, text) => {
+        renderList('latest-stories', () => records(reply()), text, false);
         armImages();
       }),
     ),
     viewallstoriessidebar: queued(ctx, () =>
-      ctx.content.send('allstories', {}, (reply) => {
-        const text = writeReply(store, keys.allstories, reply);
-        renderList('sidebar-stories', () => records(reply), text, true);
+      ctx.content.list('allstories', {}, keys.allstories, (reply, text) => {
+        renderList('sidebar-stories', () => records(reply()), text, true);
         armImages();
       }),
     ),

@@ -173,7 +173,8 @@ describe('story reader', () => {
       routes: { [LIKES]: { status: 'success' }, [ALL]: [story(1, { likes: 4 })] },
     });
     await view(app, '1');
-    const like = () => reader().querySelector<HTMLButtonElement>('button[aria-label="Like"]')!;
+    // Once the like is taken the control is named "Liked".
+    const like = () => reader().querySelector<HTMLButtonElement>('button[data-control="thumbs-up"]')!;
     const first = like();
     first.focus();
     first.click();
@@ -231,6 +232,107 @@ describe('story reader', () => {
     await app.idle();
     expect(app.http.paths()).toEqual([ALL]);
     expect(reader().querySelector('h2')!.textContent).toBe('Renamed');
+  });
+
+  describe('a refetch that lands after the reader was left', () => {
+    /**
+     * A reader on story 1 whose refetch is held at the server until `release`. The render's
+     * timer falls due while the view count is out, so it runs before the refetch, as on a
+     * slow network.
+     */
+    async function heldRefetch(): Promise<TestApp & { calls: string[]; release: () => void }> {
+      let release!: () => void;
+      let counted!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const viewsHeld = new Promise<void>((resolve) => (counted = resolve));
+      const app = await readerApp({
+        stories: [story(1), story(2)],
+        routes: {
+          [VIEWS]: async () => {
+            await viewsHeld;
+            return {};
+          },
+          [ALL]: async () => {
+            await held;
+            return [story(1, { views: 99 }), story(2, { views: 98 })];
+          },
+        },
+      });
+      app.ctx.ops.viewstory('1');
+      app.ctx.ops.addviews('1');
+      await vi.advanceTimersByTimeAsync(AFTER_RENDER_MS);
+      counted();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.calls).toContain('scrollTo 0 700');
+      expect(app.http.paths()).toEqual([VIEWS, ALL]);
+      app.calls.length = 0;
+      return Object.assign(app, { release });
+    }
+
+    const leaves: Array<[name: string, leave: (app: TestApp) => void, page: string, shows: string]> = [
+      ['back', (app) => app.ctx.platform.steps.queue(() => app.ctx.ops.returnhome()), 'home', 'Story 1'],
+      ['another screen', (app) => app.ctx.platform.steps.queue(() => void (app.ctx.state.currentpage = 'attributes')), 'attributes', 'Story 1'],
+      ['another story', (app) => app.ctx.ops.viewstory('2'), 'thisStory', 'Story 2'],
+    ];
+    for (const [name, leave, page, shows] of leaves) {
+      it(`${name}: nothing on screen changes, the list is stored`, async () => {
+        const app = await heldRefetch();
+        leave(app);
+        const shown = reader().firstElementChild;
+        app.calls.length = 0;
+        app.rec.busy.length = 0;
+        app.release();
+        await app.idle();
+        await vi.advanceTimersByTimeAsync(AFTER_RENDER_MS);
+        await app.idle();
+        expect(JSON.parse(app.store.get('allstories')!)[0].views).toBe(99);
+        expect(app.ctx.state.currentpage).toBe(page);
+        expect(reader().querySelector('h2')!.textContent).toBe(shows);
+        if (name === 'another story') return;
+        // Still the first render's content, and no screen work of a render.
+        expect(reader().firstElementChild).toBe(shown);
+        expect(app.calls.filter((c) => !c.startsWith('viewallstoriessidebar') && c !== 'imgerror' && c !== 'mediaconvert')).toEqual([]);
+        expect(app.rec.busy.filter((b) => b === 'show')).toEqual([]);
+      });
+    }
+
+    it('on the story still open: rendered again where it was read, the side menu left open', async () => {
+      const app = await heldRefetch();
+      app.release();
+      await app.idle();
+      await vi.advanceTimersByTimeAsync(AFTER_RENDER_MS);
+      await app.idle();
+      expect(reader().querySelector('.count.views')!.textContent).toBe('99');
+      expect(app.calls).toEqual(['openmenu thisStory', 'imgerror', 'mediaconvert', 'viewallstoriessidebar']);
+    });
+  });
+
+  it('a like shows within the tap, pressed and named so, until its answer; a refused like lets go', async () => {
+    let answer: Route = fail;
+    const app = await readerApp({
+      stories: [story(1, { likes: 3 })],
+      routes: { [LIKES]: () => answer, [ALL]: [story(1, { likes: 4 })] },
+    });
+    await view(app, '1');
+    const like = () => reader().querySelector<HTMLButtonElement>('button[data-control="thumbs-up"]')!;
+    const state = () => [like().getAttribute('aria-label'), like().getAttribute('aria-pressed'), like().classList.contains('sending')];
+    expect(state()).toEqual(['Like', 'false', false]);
+
+    // Refused (no network): taken at once, then back as it was, and nothing rendered anew.
+    like().click();
+    expect(state()).toEqual(['Liked', 'true', true]);
+    await app.idle();
+    expect(state()).toEqual(['Like', 'false', false]);
+    expect(reader().querySelector('.count.likes')!.textContent).toBe('3');
+
+    // Taken: pressed from the tap on, and after the render with the server's count.
+    answer = { status: 'success' };
+    like().click();
+    expect(state()).toEqual(['Liked', 'true', true]);
+    await app.idle();
+    expect(reader().querySelector('.count.likes')!.textContent).toBe('4');
+    expect(state()).toEqual(['Liked', 'true', false]);
+    expect(app.http.paths().filter((p) => p === LIKES)).toHaveLength(2);
   });
 
   it('runs the after-render work 100 ms after the render, in order', async () => {

@@ -4,7 +4,7 @@ import { createApp } from '../app';
 import { queued, type Ctx, type Ops } from '../context';
 import { webDates } from '../platform/dates';
 import { plainEditor } from '../platform/editor';
-import type { Http, HttpResult, Params } from '../platform/http';
+import type { Http, HttpResult, Params, ReplyMeta, Validator } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { noPush } from '../platform/push';
 import { noAlerts } from '../platform/alerts';
@@ -28,6 +28,8 @@ export interface SentRequest {
   path: string;
   params: Params;
   form?: FormData;
+  /** The version a conditional GET sent. */
+  validator?: Validator;
 }
 
 /** A reply handler: a value is a success; `undefined` or `fail` is a failed request. */
@@ -37,7 +39,22 @@ export const fail = Symbol('fail');
 export class Refused {
   constructor(readonly status: number) {}
 }
-export type Route = Reply | typeof fail | ((req: SentRequest) => Reply | typeof fail | Promise<Reply | typeof fail>);
+/** A 304: the copy the request named is still the list (only for a GET that sent a version). */
+export const notModified = Symbol('notModified');
+const META = Symbol('meta');
+/** A reply with a version (`ETag`) and a declared type other than plain JSON. */
+export const withMeta = (value: unknown, meta: Partial<ReplyMeta>): Reply => ({ [META]: { etag: '', type: 'application/json', ...meta }, value });
+interface Tagged {
+  [META]: ReplyMeta;
+  value: unknown;
+}
+const metaOf = (value: unknown): { meta: ReplyMeta; value: unknown } | undefined => {
+  if (typeof value !== 'object' || value === null || !(META in value)) return undefined;
+  const tagged = value as Tagged;
+  return { meta: tagged[META], value: tagged.value };
+};
+type Answer = Reply | typeof fail | typeof notModified;
+export type Route = Answer | ((req: SentRequest) => Answer | Promise<Answer>);
 
 export interface FakeHttp extends Http {
   sent: SentRequest[];
@@ -57,14 +74,17 @@ export function fakeHttp(routes: Record<string, Route> = {}): FakeHttp {
     const value = typeof route === 'function' ? await (route as (r: SentRequest) => unknown)(req) : route;
     if (value === fail || value === undefined) return { ok: false };
     if (value instanceof Refused) return { ok: false, status: value.status };
+    if (value === notModified) return req.validator ? { ok: true, notModified: true } : { ok: false };
+    const tagged = metaOf(value);
     // A reply travels as JSON text: hand over a fresh copy, as parsing would.
-    return { ok: true, value: JSON.parse(JSON.stringify(value)) as unknown };
+    const copy = JSON.parse(JSON.stringify(tagged ? tagged.value : value)) as unknown;
+    return tagged ? { ok: true, value: copy, reply: tagged.meta } : { ok: true, value: copy };
   };
   return {
     sent,
     routes: table,
     paths: () => sent.map((r) => r.path),
-    get: (path, params) => answer({ method: 'GET', path, params }),
+    get: (path, params, validator) => answer({ method: 'GET', path, params, ...(validator ? { validator } : {}) }),
     postForm: (path, params) => answer({ method: 'POST', path, params }),
     postMultipart: (path, form) => answer({ method: 'POST', path, params: [], form }),
   };

@@ -108,6 +108,34 @@ describe('the office commands', () => {
   });
 });
 
+describe('approving from the command line', () => {
+  beforeEach(() => {
+    db.prepare("INSERT INTO stories (title, author, body, datecreated, online) VALUES ('Sports fest schedule', 'Maria Santos', '<p>Friday.</p>', '2026-03-01 08:00:00', 'no')").run();
+  });
+  const shownVersion = () => /^Version: (\S+)/m.exec(out.join('\n'))?.[1] ?? '';
+
+  it('publishes the version show printed, and the audit names it', async () => {
+    await run(['show', '1']);
+    const version = shownVersion();
+    expect(version).toMatch(/^[\w-]{16}$/);
+    await expect(run(['approve', '1'])).rejects.toThrow(/needs the version you read/);
+    await run(['approve', '1', '--version', version]);
+    expect(db.prepare('SELECT online FROM stories').get()).toEqual({ online: 'yes' });
+    expect(db.prepare("SELECT detail FROM audit_log WHERE action = 'approve story'").get()).toEqual({ detail: `Sports fest schedule (version ${version})` });
+  });
+
+  it('refuses a story changed since show and shows it again as it is now', async () => {
+    await run(['show', '1']);
+    const version = shownVersion();
+    db.prepare("UPDATE stories SET title = 'Classes suspended all week' WHERE id = 1").run();
+    out = [];
+    await expect(run(['approve', '1', '--version', version])).rejects.toThrow('This story changed since you opened it.');
+    expect(out.join('\n')).toContain('Title: Classes suspended all week');
+    expect(shownVersion()).not.toBe(version);
+    expect(db.prepare('SELECT online FROM stories').get()).toEqual({ online: 'no' });
+  });
+});
+
 describe('npm run admin', () => {
   it('adds an admin with the passcode read from stdin, as the shell user', async () => {
     const path = join(dir, 'tevra.sqlite');

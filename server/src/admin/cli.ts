@@ -1,6 +1,7 @@
 // The office's commands for `npm run admin`: the same actions as the console, with the same
 // checks and audit entries, each run as the shell's user.
 import { readFile } from 'node:fs/promises';
+import { StaleError } from '../office/versions.js';
 import { AdminError } from '../office/errors.js';
 import { listPending } from '../office/waiting.js';
 import { parseArguments, shellActor } from './options.js';
@@ -91,7 +92,7 @@ async function documentAddress(c: CommandContext, value: string | undefined): Pr
   }
 }
 
-const ISSUANCE_OPTIONS = ['kind', 'title', 'memono', 'date', 'pdf', 'enclosure1', 'enclosure2'] as const;
+const ISSUANCE_OPTIONS = ['kind', 'title', 'memono', 'date', 'pdf', 'enclosure1', 'enclosure2', 'future-date'] as const;
 
 async function issuanceInput(c: CommandContext, options: Record<string, string>, base?: IssuanceInput): Promise<IssuanceInput> {
   return {
@@ -102,10 +103,28 @@ async function issuanceInput(c: CommandContext, options: Record<string, string>,
     url: (await documentAddress(c, options.pdf)) ?? base?.url ?? '',
     enclosure1: (await documentAddress(c, options.enclosure1)) ?? base?.enclosure1 ?? '',
     enclosure2: (await documentAddress(c, options.enclosure2)) ?? base?.enclosure2 ?? '',
+    // A date over a year ahead is taken only when said to be meant: --future-date yes.
+    futureConfirmed: options['future-date'] === 'yes',
   };
 }
 
 const actor = (c: CommandContext): Actor => c.actor ?? shellActor();
+
+/** Runs an approval; when the story changed since it was shown, shows it as it is now. */
+async function showAgainIfChanged(c: CommandContext, id: string, approval: () => Promise<string>): Promise<string> {
+  try {
+    return await approval();
+  } catch (err) {
+    if (err instanceof StaleError) await COMMANDS.show?.run(c, [id]);
+    throw err;
+  }
+}
+
+/** The version an approval names: the one `show` printed, so nothing sent since is published. */
+function shownVersion(command: string, id: string, version: string | undefined): string {
+  if (version === undefined || version === '') throw new AdminError(`${command} needs the version you read: run "show ${id}" and pass its --version`);
+  return version;
+}
 
 export const COMMANDS: Record<string, Command> = {
   'list-pending': {
@@ -129,18 +148,26 @@ export const COMMANDS: Record<string, Command> = {
       const story = stories.find((s) => s.id === id) ?? edits.find((e) => e.story.id === id)?.story;
       const edit = edits.find((e) => e.story.id === id)?.revision;
       if (!story) throw new AdminError(`No story with id ${id} is waiting`);
-      c.out(`Title: ${printable(story.storytitle)}\nAuthor: ${printable(story.storyauthor)}\nDate: ${story.datecreated}\nPhoto: ${story.storyphoto}\n\n${printable(story.storybody)}`);
-      if (edit) {
-        c.out(`\nWaiting edit (${edit.created}):\nTitle: ${printable(edit.title)}\nAuthor: ${printable(edit.author)}\nPhoto: ${edit.photo ?? '(unchanged)'}\n\n${printable(edit.body)}`);
+      const waiting = stories.find((s) => s.id === id);
+      c.out(`Title: ${printable(story.storytitle)}\nAuthor: ${printable(story.storyauthor)}\nDate: ${story.datecreated}\nPhoto: ${story.storyphoto}`);
+      // What approve names, so that it publishes this text and not one sent after it was shown.
+      if (waiting) c.out(`Version: ${waiting.version} (approve ${id} --version ${waiting.version})`);
+      c.out(`\n${printable(story.storybody)}`);
+      const pair = edits.find((e) => e.story.id === id);
+      if (edit && pair) {
+        c.out(`\nWaiting edit (${edit.created}):\nTitle: ${printable(edit.title)}\nAuthor: ${printable(edit.author)}\nPhoto: ${edit.photo ?? '(unchanged)'}`);
+        c.out(`Version: ${pair.version} (approve-edit ${id} --version ${pair.version})\n\n${printable(edit.body)}`);
       }
     },
   },
   approve: {
-    usage: 'approve ID',
-    help: 'publish a waiting story',
+    usage: 'approve ID --version V',
+    help: 'publish a waiting story, as `show ID` printed it (V)',
     run: async (c, args) => {
-      const id = words('approve', args, 1).words[0] ?? '';
-      c.out(`Published story ${id}: ${printable(approveStory(c.db, actor(c), id))}`);
+      const { words: [id = ''], options } = words('approve', args, 1, ['version']);
+      const version = shownVersion('approve', id, options.version);
+      const title = await showAgainIfChanged(c, id, async () => approveStory(c.db, actor(c), id, version));
+      c.out(`Published story ${id}: ${printable(title)}`);
     },
   },
   reject: {
@@ -152,11 +179,13 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'approve-edit': {
-    usage: 'approve-edit ID',
-    help: "publish a story's waiting edit",
+    usage: 'approve-edit ID --version V',
+    help: "publish a story's waiting edit, as `show ID` printed it (V)",
     run: async (c, args) => {
-      const id = words('approve-edit', args, 1).words[0] ?? '';
-      c.out(`Published the edit of story ${id}: ${printable(await approveEdit(c.db, c.uploadsDir, actor(c), id))}`);
+      const { words: [id = ''], options } = words('approve-edit', args, 1, ['version']);
+      const version = shownVersion('approve-edit', id, options.version);
+      const title = await showAgainIfChanged(c, id, () => approveEdit(c.db, c.uploadsDir, actor(c), id, version));
+      c.out(`Published the edit of story ${id}: ${printable(title)}`);
     },
   },
   'reject-edit': {
@@ -292,7 +321,7 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'add-issuance': {
-    usage: 'add-issuance --kind KIND --title TITLE --date YYYY-MM-DD --pdf FILE|URL [--memono NO] [--enclosure1 FILE|URL] [--enclosure2 FILE|URL]',
+    usage: 'add-issuance --kind KIND --title TITLE --date YYYY-MM-DD --pdf FILE|URL [--memono NO] [--enclosure1 FILE|URL] [--enclosure2 FILE|URL] [--future-date yes]',
     help: 'publish an issuance; a PDF file given is stored',
     run: async (c, args) => {
       const { options } = words('add-issuance', args, 0, ISSUANCE_OPTIONS);
@@ -301,14 +330,14 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'edit-issuance': {
-    usage: 'edit-issuance ID [--kind …] [--title …] [--memono …] [--date …] [--pdf …] [--enclosure1 …] [--enclosure2 …]',
+    usage: 'edit-issuance ID [--kind …] [--title …] [--memono …] [--date …] [--pdf …] [--enclosure1 …] [--enclosure2 …] [--future-date yes]',
     help: 'change the fields given (an empty --enclosure2 "" removes it)',
     run: async (c, args) => {
       const { words: [idText = ''], options } = words('edit-issuance', args, 1, ISSUANCE_OPTIONS);
       const id = parseIssuanceId(idText);
       const current = getIssuance(c.db, id);
       if (!current) throw new AdminError(`There is no issuance with id ${id}`);
-      const edited = await editIssuance(c.db, c.documentsDir, actor(c), id, await issuanceInput(c, options, current));
+      const edited = editIssuance(c.db, actor(c), id, await issuanceInput(c, options, current));
       c.out(`Changed issuance ${id}: ${printable(edited.title)}`);
     },
   },
@@ -317,7 +346,7 @@ export const COMMANDS: Record<string, Command> = {
     help: 'remove an issuance and its stored documents',
     run: async (c, args) => {
       const id = parseIssuanceId(words('remove-issuance', args, 1).words[0] ?? '');
-      c.out(`Removed issuance ${id}: ${printable(await removeIssuance(c.db, c.documentsDir, actor(c), id))}`);
+      c.out(`Removed issuance ${id}: ${printable(removeIssuance(c.db, actor(c), id))}`);
     },
   },
   'list-directory': {

@@ -1,4 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { VERSION } from '../version.js';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,10 +25,24 @@ const SERVICE_ACCOUNT = JSON.stringify({
 });
 
 let dir: string;
-beforeEach(() => {
+/** What the running server's /health answers in these tests; the test's stand-in serves it. */
+let healthReply: { status: number; body: unknown };
+let service: Server;
+let servicePort: number;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tevra-doctor-'));
+  healthReply = { status: 200, body: { status: 'ok', version: VERSION, database: 'ok', disk: 'ok', diskFreeBytes: 1e10, streams: 0, uptimeSeconds: 1 } };
+  service = createServer((req, res) => {
+    res.writeHead(req.url === '/health' ? healthReply.status : 404, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(healthReply.body));
+  });
+  await new Promise<void>((done) => service.listen(0, '127.0.0.1', done));
+  servicePort = (service.address() as AddressInfo).port;
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await new Promise((done) => service.close(done));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 interface Deployment {
   users?: unknown[];
@@ -45,6 +62,8 @@ async function deploy(d: Deployment = {}): Promise<Record<string, string>> {
   mkdirSync(join(dir, 'uploads'), { recursive: true });
   writeFileSync(join(dir, 'service-account.json'), SERVICE_ACCOUNT);
   return {
+    HOST: '127.0.0.1',
+    PORT: String(servicePort),
     TEVRA_DATA: join(dir, 'data'),
     TEVRA_DB: dbPath,
     TEVRA_UPLOADS: join(dir, 'uploads'),
@@ -60,7 +79,7 @@ describe('admin doctor', () => {
   it('finds nothing wrong with a healthy deployment', async () => {
     const found = await diagnose(readSettings(await deploy()), NOW);
     expect(found).toEqual([]);
-    expect(formatReport(found)).toMatch(/^All 8 checks passed: /);
+    expect(formatReport(found)).toMatch(/^All 9 checks passed: /);
   });
 
   it.each<[string, Deployment | (() => Promise<Record<string, string>>), string, RegExp]>([
@@ -77,6 +96,17 @@ describe('admin doctor', () => {
     const env = typeof setup === 'function' ? await setup() : await deploy(setup);
     const found = await problems(env);
     expect(found).toEqual([[check, expect.stringMatching(message)]]);
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    ['a server that is not running', () => service.close(), /^The server does not answer at http:\/\/127\.0\.0\.1:\d+\/health \(ECONNREFUSED\): start it/],
+    ['a server whose checks fail', () => (healthReply = { status: 503, body: { ...(healthReply.body as object), status: 'failing', database: 'failing' } }), /answers .*\/health with failing checks: database failing\.$/],
+    ['a server of another release', () => (healthReply = { status: 200, body: { ...(healthReply.body as object), version: '0.0.1' } }), /runs release 0\.0\.1, but this folder holds /],
+    ['something else on the port', () => (healthReply = { status: 404, body: '<html>' }), /^Something else answers at /],
+  ])('reports %s', async (_case, change, message) => {
+    const env = await deploy();
+    change();
+    expect(await problems(env)).toEqual([['service', expect.stringMatching(message)]]);
   });
 
   it('reports a Firebase account file that is not a service account', async () => {
@@ -125,6 +155,13 @@ describe('admin doctor', () => {
     expect(await problems(env)).toEqual([['proxy', expect.stringMatching(/^A reverse proxy at 127\.0\.0\.1 sent X-Forwarded-For .* Set TEVRA_TRUST_PROXY=127\.0\.0\.1\.$/)]]);
     // Set as it says, the same database passes.
     expect(await problems({ ...env, TEVRA_TRUST_PROXY: '127.0.0.1' })).toEqual([]);
+    // The proxy counts for seven days after it was last seen, and no longer.
+    const { db } = openDatabase(env.TEVRA_DB!);
+    const seen = db.prepare('SELECT MAX(last_seen_ms) FROM forwarded_peers').pluck().get() as number;
+    db.close();
+    const checksAt = async (days: number) => (await diagnose(readSettings(env), new Date(seen + days * 86_400_000))).map((p) => p.check);
+    expect(await checksAt(6.9)).toContain('proxy');
+    expect(await checksAt(7.1)).not.toContain('proxy');
   });
 
   it('reports every problem at once', async () => {

@@ -11,6 +11,8 @@ import { enabledDemoAccountNames } from './demo-accounts.js';
 import { forwardingPeers } from '../guards/forwarded.js';
 import { readServiceAccount } from '../push/fcm.js';
 import type { Settings } from '../settings.js';
+import { HEALTH_PATH, type HealthReply } from '../routes/health.js';
+import { VERSION } from '../version.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How far back a proxy's forwarded request still counts as "in front". */
@@ -125,6 +127,28 @@ const CHECKS: readonly Check[] = [
         const names = missing.map((f) => `the ${f.label} ${f.dir(settings)}`).join(' and ');
         return `The last backup (${last.path}) does not hold ${names}: deploy/tevra-backup (or admin backup) archives them beside the database.`;
       }
+      return undefined;
+    },
+  },
+  {
+    name: 'service',
+    run: async ({ settings }) => {
+      const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      const address = `http://${host}:${settings.port}${HEALTH_PATH}`;
+      let res: Response;
+      try {
+        res = await fetch(address, { signal: AbortSignal.timeout(5_000) });
+      } catch (err) {
+        const cause = (err as { cause?: { code?: unknown } }).cause?.code ?? (err as Error).name;
+        return `The server does not answer at ${address} (${String(cause)}): start it (systemctl start tevra) and read its log (journalctl --namespace=tevra -u tevra -n 50).`;
+      }
+      const body = (await res.json().catch(() => undefined)) as Partial<HealthReply> | undefined;
+      if (!body || typeof body.status !== 'string') return `Something else answers at ${address} (status ${res.status}): is PORT the server's?`;
+      if (body.status !== 'ok') {
+        const failing = (['database', 'disk'] as const).filter((k) => body[k] !== 'ok').map((k) => `${k} ${String(body[k])}`);
+        return `The server answers ${address} with failing checks: ${failing.join(', ')}.`;
+      }
+      if (body.version !== VERSION) return `The server runs release ${String(body.version)}, but this folder holds ${VERSION}: restart it (systemctl restart tevra).`;
       return undefined;
     },
   },

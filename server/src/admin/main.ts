@@ -1,4 +1,6 @@
 // Administration of the content server's database: npm run admin -- <command> [arguments]
+// First: on an unsupported Node.js this stops with one line before anything else loads.
+import '../runtime-check.js';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { COMMANDS } from './cli.js';
@@ -9,6 +11,7 @@ import { backupDatabase } from './backup.js';
 import { recordBackup } from './backup-record.js';
 import { archiveFolders } from './backup-folders.js';
 import { failureLine } from './failure.js';
+import { builtAppName } from '../built-app.js';
 import { diagnose, formatReport } from './doctor.js';
 import { openDatabase, type DB } from '../store/db.js';
 import { vapidKeys } from '../push/keys.js';
@@ -91,7 +94,7 @@ async function run(db: DB, args: string[], settings: Settings): Promise<number |
   const known = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!known) throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);
   const fcm = settings.fcmServiceAccount
-    ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl }
+    ? { serviceAccount: settings.fcmServiceAccount, fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl, defaultTitle: builtAppName(settings.staticDir) }
     : undefined;
   return known.run(
     {

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepRetiredDocuments } from '../store/documents.js';
 import { textPdf } from '../store/pdf.js';
 import { multipart, startTestServer, type TestServer } from '../testing.js';
 import { SIGN_IN_LIMITS } from '../guards/throttle.js';
@@ -257,15 +258,33 @@ describe('issuance uploads', () => {
     expect(documents()).toEqual(before);
   });
 
-  it('replaces a document on edit and removes the old file; removing the issuance removes the new one', async () => {
-    const added = (await upload({ ...fields, title: 'To edit', pdf: { filename: 'a.pdf', content: PDF } })).json<{ issuance: { id: number; url: string } }>().issuance;
+  it('keeps a replaced or removed document for phones still linking it, then the sweep deletes it after the grace period', async () => {
+    const added = (await upload({ ...fields, title: 'To edit', pdf: { filename: 'a.pdf', content: PDF } })).json<{ issuance: { id: number; url: string; version: string } }>().issuance;
     const count = documents().length;
-    const edited = await upload({ ...fields, title: 'Edited', url: added.url, pdf: { filename: 'b.pdf', content: PDF } }, `/admin/api/issuances/${added.id}`);
+    const edited = await upload({ ...fields, title: 'Edited', url: added.url, version: added.version, pdf: { filename: 'b.pdf', content: PDF } }, `/admin/api/issuances/${added.id}`);
     expect(edited.statusCode, edited.body).toBe(200);
-    expect(documents()).toHaveLength(count);
-    expect(documents()).not.toContain(added.url.split('/').pop());
-    expect((await call(s, 'POST', `/admin/api/issuances/${added.id}/delete`, admin)).statusCode).toBe(200);
+    const replacement = edited.json<{ issuance: { url: string; version: string } }>().issuance;
+    // A phone whose stored list still links the old document still opens it.
+    expect(documents()).toHaveLength(count + 1);
+    expect((await s.app.inject({ url: added.url })).statusCode).toBe(200);
+    expect((await call(s, 'POST', `/admin/api/issuances/${added.id}/delete`, admin, { version: replacement.version })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: replacement.url })).statusCode).toBe(200);
+    const day = 86_400_000;
+    expect(await sweepRetiredDocuments(s.db, join(s.uploadsDir, 'documents'), 30 * day, Date.now() + 29 * day)).toBe(0);
+    expect(documents()).toHaveLength(count + 1);
+    expect(await sweepRetiredDocuments(s.db, join(s.uploadsDir, 'documents'), 30 * day, Date.now() + 31 * day)).toBe(2);
     expect(documents()).toHaveLength(count - 1);
+    expect((await s.app.inject({ url: added.url })).statusCode).toBe(404);
+  });
+
+  it('never sweeps a retired document that an issuance links again', async () => {
+    const first = (await upload({ ...fields, title: 'First', pdf: { filename: 'a.pdf', content: PDF } })).json<{ issuance: { id: number; url: string; version: string } }>().issuance;
+    const second = (await upload({ ...fields, title: 'Second', url: 'https://division.example/second.pdf' })).json<{ issuance: { id: number; version: string } }>().issuance;
+    expect((await upload({ ...fields, title: 'First', url: 'https://division.example/first.pdf', version: first.version }, `/admin/api/issuances/${first.id}`)).statusCode).toBe(200);
+    // The retired document is linked again by another issuance before the sweep.
+    expect((await upload({ ...fields, title: 'Second', url: first.url, version: second.version }, `/admin/api/issuances/${second.id}`)).statusCode).toBe(200);
+    await sweepRetiredDocuments(s.db, join(s.uploadsDir, 'documents'), 0, Date.now() + 1);
+    expect((await s.app.inject({ url: first.url })).statusCode).toBe(200);
   });
 });
 

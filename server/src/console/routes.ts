@@ -4,7 +4,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { AdminError } from '../office/errors.js';
-import { listAudit, writeAudit, type Actor } from '../store/audit.js';
+import { StaleError } from '../office/versions.js';
+import { REPEATED, REPEAT_HEADER, RepeatGuard } from './repeats.js';
+import { writeAudit, type Actor } from '../store/audit.js';
 import type { RouteContext } from '../context.js';
 import { enabledDemoAccountNames } from '../admin/demo-accounts.js';
 import { HttpError, errorReply, param } from '../http.js';
@@ -12,7 +14,6 @@ import {
   ROLE_RANK,
   addAccount,
   endSessions,
-  listAccounts,
   listSessions,
   parseRole,
   recordSignIn,
@@ -22,15 +23,13 @@ import {
   unlockSignIn,
   type Role,
 } from '../office/accounts.js';
-import { listBroadcasts, sendBroadcast, type BroadcastDeliveries, type PushSenders } from '../office/broadcasts.js';
+import { sendBroadcast, type BroadcastDeliveries, type PushSenders } from '../office/broadcasts.js';
 import { addEntry, editEntry, listEntries, moveEntry, parseEntryId, removeEntry } from '../office/directory.js';
 import {
   addIssuance,
   editIssuance,
   getIssuance,
   isIssuanceKind,
-  issuanceYears,
-  issuancesPage,
   parseIssuanceId,
   removeIssuance,
   type IssuanceInput,
@@ -38,7 +37,6 @@ import {
 import {
   approveEdit,
   approveStory,
-  moderationQueue,
   publishedStoriesPage,
   rejectEdit,
   rejectStory,
@@ -46,9 +44,18 @@ import {
   setStoryPublished,
 } from '../office/moderation.js';
 import { sameOrigin } from '../guards/origin.js';
-import type { AccountsReply, AuditReply, BroadcastsReply, DirectoryReply, IssuancesReply, Me, Queue, SessionsReply, StoryPage } from '../../../wire/console.js';
+import type { DirectoryReply, IssuancesReply, Me, SessionsReply, StoryPage } from '../../../wire/console.js';
+import type { AccountsPage, AuditPage, BroadcastsPage, QueuePage, ScheduledStoriesReply } from '../../../wire/console.js';
+import { auditActions, broadcastsPage, findAccounts, findAudit, findIssuances, queuePage, yearsOf } from '../office/pages.js';
+import { approveStoryAt, cancelScheduledBroadcast, cancelScheduledStory, dueTime, scheduleBroadcast, scheduledBroadcasts, scheduledStories } from '../office/schedule.js';
+import { startScheduler } from '../office/scheduler.js';
+import { countSubscriptions } from '../push/subscriptions.js';
+import type { IssuanceKind } from '../store/db.js';
 import { DocumentError, removeDocument, saveDocument } from '../store/documents.js';
-import { SignInThrottle } from '../guards/throttle.js';
+import { PASSCODE_CHECKS, SignInThrottle, throttledText } from '../guards/throttle.js';
+import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
+import { addressKey } from '../guards/address-key.js';
+import { busy } from '../guards/busy.js';
 import { checkCredentials } from '../store/users.js';
 import { CSRF_HEADER, ConsoleSessions, sameToken, type ConsoleAccount } from './sessions.js';
 
@@ -66,6 +73,8 @@ export interface ConsoleContext extends RouteContext {
   streamsOpen: () => number;
   /** Whether the server is reached over HTTPS (its public origin), so cookies are Secure. */
   secureCookies: () => boolean;
+  /** How often scheduled stories and broadcasts are looked at, in ms. */
+  scheduleTickMs?: number;
 }
 
 export type Need = 'signed-in' | Role;
@@ -86,17 +95,19 @@ export interface ConsoleRoute {
 }
 
 const text = (source: unknown, name: string): string => param(source, name) ?? '';
+/** The version a form was read at: always checked, so a form sent without one counts as stale. */
+const versionIn = (source: unknown): string => text(source, 'version');
 const SIGN_IN = 'Please sign in to the console.';
 const NOT_ALLOWED = 'Your role does not allow this.';
 const BAD_TOKEN = 'The page is out of date: reload it and try again.';
 
-function offsetOf(query: unknown): number {
-  const raw = text(query, 'offset');
+function offsetOf(query: unknown, name = 'offset'): number {
+  const raw = text(query, name);
   return /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
 }
 
 /** Reads an issuance form: its fields, and any PDFs it carries, stored as they arrive. */
-async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promise<{ input: IssuanceInput; saved: string[] }> {
+async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promise<{ input: IssuanceInput; saved: string[]; version: string }> {
   if (!request.isMultipart()) throw new HttpError(415, 'The issuance form must be sent as multipart/form-data.');
   const fields: Record<string, string> = {};
   const saved: string[] = [];
@@ -132,8 +143,10 @@ async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promi
       url: fields.url ?? '',
       enclosure1: fields.enclosure1 ?? '',
       enclosure2: fields.enclosure2 ?? '',
+      futureConfirmed: fields.futuredate === 'yes',
     },
     saved,
+    version: fields.version ?? '',
   };
 }
 
@@ -148,7 +161,7 @@ async function withUploads<T>(ctx: ConsoleContext, saved: string[], write: () =>
 }
 
 export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
-  const { db, uploadsDir, documentsDir } = ctx;
+  const { db, uploadsDir } = ctx;
   const ok = { status: 'success' as const };
   const entry = (request: FastifyRequest) => ({
     title: text(request.body, 'title'),
@@ -157,24 +170,66 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
   });
   return [
     // Moderation
-    { method: 'GET', path: '/queue', need: 'moderator', handle: async () => moderationQueue(db) satisfies Queue },
+    {
+      method: 'GET',
+      path: '/queue',
+      need: 'moderator',
+      handle: async ({ request }) => queuePage(db, PAGE_SIZE, offsetOf(request.query), offsetOf(request.query, 'editsOffset'), offsetOf(request.query, 'unpublishedOffset')) satisfies QueuePage,
+    },
+    { method: 'GET', path: '/scheduled-stories', need: 'moderator', handle: async () => ({ stories: scheduledStories(db) }) satisfies ScheduledStoriesReply },
+    {
+      method: 'POST',
+      path: '/stories/:id/unschedule',
+      need: 'moderator',
+      handle: async ({ actor, id }) => ({ ...ok, title: cancelScheduledStory(db, actor, id, ctx.now().getTime()) }),
+    },
     {
       method: 'GET',
       path: '/stories',
       need: 'moderator',
       handle: async ({ request }) => publishedStoriesPage(db, text(request.query, 'search').slice(0, 200), PAGE_SIZE, offsetOf(request.query)) satisfies StoryPage,
     },
-    { method: 'POST', path: '/stories/:id/approve', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: approveStory(db, actor, id) }) },
+    {
+      method: 'POST',
+      path: '/stories/:id/approve',
+      need: 'moderator',
+      // With a time ("at"), the story is approved to be published then; without, at once.
+      handle: async ({ actor, id, request }) => {
+        const at = text(request.body, 'at');
+        if (at !== '') return { ...ok, title: approveStoryAt(db, actor, id, dueTime(at, ctx.now().getTime()), versionIn(request.body), ctx.now().getTime()) };
+        return { ...ok, title: approveStory(db, actor, id, versionIn(request.body)) };
+      },
+    },
     {
       method: 'POST',
       path: '/stories/:id/reject',
       need: 'moderator',
       handle: async ({ actor, id, request }) => ({ ...ok, title: await rejectStory(db, uploadsDir, actor, id, text(request.body, 'reason').slice(0, 1000)) }),
     },
-    { method: 'POST', path: '/stories/:id/unpublish', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: setStoryPublished(db, actor, id, false) }) },
-    { method: 'POST', path: '/stories/:id/publish', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: setStoryPublished(db, actor, id, true) }) },
-    { method: 'POST', path: '/stories/:id/delete', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: await removeStory(db, uploadsDir, actor, id) }) },
-    { method: 'POST', path: '/edits/:id/approve', need: 'moderator', handle: async ({ actor, id }) => ({ ...ok, title: await approveEdit(db, uploadsDir, actor, id) }) },
+    {
+      method: 'POST',
+      path: '/stories/:id/unpublish',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: setStoryPublished(db, actor, id, false, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/publish',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: setStoryPublished(db, actor, id, true, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/delete',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: await removeStory(db, uploadsDir, actor, id, versionIn(request.body)) }),
+    },
+    {
+      method: 'POST',
+      path: '/edits/:id/approve',
+      need: 'moderator',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: await approveEdit(db, uploadsDir, actor, id, versionIn(request.body)) }),
+    },
     {
       method: 'POST',
       path: '/edits/:id/reject',
@@ -182,7 +237,24 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, id, request }) => ({ ...ok, title: await rejectEdit(db, uploadsDir, actor, id, text(request.body, 'reason').slice(0, 1000)) }),
     },
     // Broadcasts
-    { method: 'GET', path: '/broadcasts', need: 'moderator', handle: async () => ({ broadcasts: listBroadcasts(db), streamsOpen: ctx.streamsOpen() }) satisfies BroadcastsReply },
+    {
+      method: 'GET',
+      path: '/broadcasts',
+      need: 'moderator',
+      handle: async ({ request }) =>
+        ({
+          ...broadcastsPage(db, PAGE_SIZE, offsetOf(request.query)),
+          streamsOpen: ctx.streamsOpen(),
+          reach: { streamsOpen: ctx.streamsOpen(), webSubscriptions: countSubscriptions(db), firebase: ctx.senders.fcm !== undefined },
+          scheduled: scheduledBroadcasts(db),
+        }) satisfies BroadcastsPage,
+    },
+    {
+      method: 'POST',
+      path: '/broadcasts/scheduled/:id/cancel',
+      need: 'moderator',
+      handle: async ({ actor, id }) => ({ ...ok, title: cancelScheduledBroadcast(db, actor, id, ctx.now().getTime()) }),
+    },
     {
       method: 'POST',
       path: '/broadcasts',
@@ -192,6 +264,9 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         const body = text(request.body, 'text').trim();
         if (body === '') throw new AdminError('The message has no text: the apps show nothing without one.');
         if (title.length > 200 || body.length > 2000) throw new AdminError('The title may have 200 characters and the text 2000.');
+        // With a time ("at"), the broadcast waits until then; without, it goes now.
+        const at = text(request.body, 'at');
+        if (at !== '') return { ...ok, scheduled: scheduleBroadcast(db, actor, { title, text: body }, dueTime(at, ctx.now().getTime()), ctx.now().getTime()) };
         // The answer comes as soon as the broadcast is recorded: the history shows its delivery
         // as it goes.
         const sent = sendBroadcast(db, actor, { title, text: body }, ctx.senders, ctx.streamsOpen(), ctx.deliveries.signal);
@@ -207,9 +282,21 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ request }) => {
         const kind = text(request.query, 'kind') || 'div-order';
         const year = text(request.query, 'year');
-        if (!isIssuanceKind(kind)) throw new AdminError(`Unknown issuance kind "${kind}"`);
+        if (kind !== 'all' && !isIssuanceKind(kind)) throw new AdminError(`Unknown issuance kind "${kind}"`);
+        const known: IssuanceKind | 'all' = kind;
         if (year !== '' && !/^\d{4}$/.test(year)) throw new AdminError('The year must have four digits, or be empty.');
-        return { ...issuancesPage(db, kind, year, PAGE_SIZE, offsetOf(request.query)), years: issuanceYears(db, kind) } satisfies IssuancesReply;
+        const filter = { kind: known, year, search: text(request.query, 'search').trim().slice(0, 200) };
+        return { ...findIssuances(db, filter, PAGE_SIZE, offsetOf(request.query)), years: yearsOf(db, known) } satisfies IssuancesReply;
+      },
+    },
+    {
+      method: 'GET',
+      path: '/issuances/:id',
+      need: 'admin',
+      handle: async ({ id }) => {
+        const issuance = getIssuance(db, parseIssuanceId(id));
+        if (!issuance) throw new AdminError('There is no such issuance: it may have been removed.');
+        return { issuance };
       },
     },
     {
@@ -228,15 +315,15 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       handle: async ({ actor, request, id }) => {
         const issuanceId = parseIssuanceId(id);
         if (!getIssuance(db, issuanceId)) throw new AdminError(`There is no issuance with id ${issuanceId}`);
-        const { input, saved } = await issuanceForm(request, ctx);
-        return { ...ok, issuance: await withUploads(ctx, saved, () => editIssuance(db, documentsDir, actor, issuanceId, input)) };
+        const { input, saved, version } = await issuanceForm(request, ctx);
+        return { ...ok, issuance: await withUploads(ctx, saved, () => editIssuance(db, actor, issuanceId, input, version)) };
       },
     },
     {
       method: 'POST',
       path: '/issuances/:id/delete',
       need: 'admin',
-      handle: async ({ actor, id }) => ({ ...ok, title: await removeIssuance(db, documentsDir, actor, parseIssuanceId(id)) }),
+      handle: async ({ actor, id, request }) => ({ ...ok, title: removeIssuance(db, actor, parseIssuanceId(id), versionIn(request.body)) }),
     },
     // Emergency directory
     { method: 'GET', path: '/directory', need: 'admin', handle: async () => ({ entries: listEntries(db) }) satisfies DirectoryReply },
@@ -245,9 +332,14 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       method: 'POST',
       path: '/directory/:id',
       need: 'admin',
-      handle: async ({ actor, request, id }) => ({ ...ok, entry: editEntry(db, actor, parseEntryId(id), entry(request)) }),
+      handle: async ({ actor, request, id }) => ({ ...ok, entry: editEntry(db, actor, parseEntryId(id), entry(request), versionIn(request.body)) }),
     },
-    { method: 'POST', path: '/directory/:id/delete', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, title: removeEntry(db, actor, parseEntryId(id)) }) },
+    {
+      method: 'POST',
+      path: '/directory/:id/delete',
+      need: 'admin',
+      handle: async ({ actor, id, request }) => ({ ...ok, title: removeEntry(db, actor, parseEntryId(id), versionIn(request.body)) }),
+    },
     {
       method: 'POST',
       path: '/directory/:id/move',
@@ -259,7 +351,21 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       },
     },
     // Accounts
-    { method: 'GET', path: '/accounts', need: 'admin', handle: async () => ({ accounts: listAccounts(db) }) satisfies AccountsReply },
+    {
+      method: 'GET',
+      path: '/accounts',
+      need: 'admin',
+      handle: async ({ request }) => {
+        const role = text(request.query, 'role');
+        const state = text(request.query, 'state');
+        const filter = {
+          search: text(request.query, 'search').trim().slice(0, 200),
+          role: role === '' ? ('' as const) : parseRole(role),
+          state: state === 'enabled' ? ('enabled' as const) : state === 'disabled' ? ('disabled' as const) : ('' as const),
+        };
+        return findAccounts(db, filter, PAGE_SIZE, offsetOf(request.query)) satisfies AccountsPage;
+      },
+    },
     {
       method: 'POST',
       path: '/accounts',
@@ -276,9 +382,14 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
         return { ...ok, account };
       },
     },
-    { method: 'POST', path: '/accounts/:id/role', need: 'admin', handle: async ({ actor, request, id }) => ({ ...ok, account: setRole(db, actor, id, parseRole(text(request.body, 'role'))) }) },
-    { method: 'POST', path: '/accounts/:id/disable', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ...setDisabled(db, actor, id, true) }) },
-    { method: 'POST', path: '/accounts/:id/enable', need: 'admin', handle: async ({ actor, id }) => ({ ...ok, ...setDisabled(db, actor, id, false) }) },
+    {
+      method: 'POST',
+      path: '/accounts/:id/role',
+      need: 'admin',
+      handle: async ({ actor, request, id }) => ({ ...ok, account: setRole(db, actor, id, parseRole(text(request.body, 'role')), versionIn(request.body)) }),
+    },
+    { method: 'POST', path: '/accounts/:id/disable', need: 'admin', handle: async ({ actor, id, request }) => ({ ...ok, ...setDisabled(db, actor, id, true, versionIn(request.body)) }) },
+    { method: 'POST', path: '/accounts/:id/enable', need: 'admin', handle: async ({ actor, id, request }) => ({ ...ok, ...setDisabled(db, actor, id, false, versionIn(request.body)) }) },
     {
       method: 'POST',
       path: '/accounts/:id/passcode',
@@ -294,8 +405,11 @@ export function consoleRouteTable(ctx: ConsoleContext): ConsoleRoute[] {
       path: '/audit',
       need: 'admin',
       handle: async ({ request }) => {
-        const before = text(request.query, 'before');
-        return { entries: listAudit(db, 100, /^\d{1,15}$/.test(before) ? Number(before) : undefined) } satisfies AuditReply;
+        const q = request.query;
+        const before = text(q, 'before');
+        const time = (name: string) => (/^\d{1,15}$/.test(text(q, name)) ? Number(text(q, name)) : undefined);
+        const filter = { actor: text(q, 'actor').trim().slice(0, 200), action: text(q, 'action').slice(0, 200), record: text(q, 'record').trim().slice(0, 200), from: time('from'), to: time('to') };
+        return { entries: findAudit(db, filter, 100, /^\d{1,15}$/.test(before) ? Number(before) : undefined), actions: auditActions(db) } satisfies AuditPage;
       },
     },
   ];
@@ -312,7 +426,24 @@ function emptyDivision(ctx: ConsoleContext): boolean {
 export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const sessions = new ConsoleSessions(ctx.db, () => ctx.now().getTime(), ctx.secureCookies);
   const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
+  const repeats = new RepeatGuard(() => ctx.now().getTime());
+  const checks = ctx.passcodeChecks ?? new FairQueue(PASSCODE_CHECKS);
   const actorOf = (request: FastifyRequest, account: ConsoleAccount): Actor => ({ name: account.username, via: 'console', address: request.ip });
+
+  // Stories approved for later and broadcasts set for a time go out when due, sent as the
+  // console sends them; what fell due while the server was down goes at the start.
+  const scheduler = startScheduler({
+    db: ctx.db,
+    now: () => ctx.now().getTime(),
+    tickMs: ctx.scheduleTickMs,
+    // Recorded at once, delivered in the background as a broadcast sent now is.
+    send: async (b) => {
+      const sent = sendBroadcast(ctx.db, b.actor, { title: b.title, text: b.text }, ctx.senders, ctx.streamsOpen(), ctx.deliveries.signal);
+      ctx.deliveries.track(sent.delivered);
+    },
+    log: (err, what) => app.log.error({ err }, `${what} failed`),
+  });
+  app.addHook('onClose', async () => scheduler.stop());
 
   app.addHook('onSend', async (request, reply) => {
     if (!request.url.startsWith(`${API}/`)) return;
@@ -357,7 +488,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       // The gate runs before the body is read, so a refused upload is never stored.
       preHandler: async (request, reply) => {
         const account = await gate(request, reply, route.need, write);
-        if (account) (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
+        if (!account) return;
+        // A repeat of a write still running or just saved is refused before its body is read.
+        const key = write ? RepeatGuard.keyOf(request.headers[REPEAT_HEADER]) : undefined;
+        if (key !== undefined) {
+          const held = `${account.sessionId} ${route.path} ${key}`;
+          if (!repeats.take(held)) {
+            await reply.code(409).send(errorReply(REPEATED));
+            return;
+          }
+          reply.raw.once('finish', () => repeats.settle(held, reply.statusCode < 400));
+          reply.raw.once('close', () => repeats.settle(held, reply.raw.writableFinished && reply.statusCode < 400));
+        }
+        (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount = account;
       },
       handler: async (request, reply) => {
         const account = (request as FastifyRequest & { consoleAccount?: ConsoleAccount }).consoleAccount;
@@ -365,6 +508,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         try {
           return await route.handle({ request, reply, account, actor: actorOf(request, account), id: request.params.id ?? '' });
         } catch (err) {
+          if (err instanceof StaleError) return reply.code(409).send({ ...errorReply(err.message), current: err.current });
           if (err instanceof AdminError) return reply.code(400).send(errorReply(err.message));
           throw err;
         }
@@ -386,12 +530,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const passcode = text(request.body, 'passcode');
     const refused = () => reply.code(401).send(errorReply('The username or passcode is wrong, or the account is disabled.'));
     if (username === '' || passcode === '') return refused();
+    const key = addressKey(request.ip);
+    if (!checks.hasRoom(key)) return busy(reply);
     const throttled = throttle.attempt(username, request.ip);
     if (throttled) {
-      request.log.warn({ username, address: request.ip, throttledBy: throttled }, 'console sign-in refused unchecked: too many refused passcodes');
-      return reply.code(429).send(errorReply('Too many refused sign-ins: wait 15 minutes, or ask an admin to lift the lock.'));
+      request.log.warn({ username, address: request.ip, throttledBy: throttled.by }, 'console sign-in refused unchecked: too many refused passcodes');
+      return reply.code(429).header('Retry-After', String(Math.ceil(throttled.waitMs / 1000))).send(errorReply(throttledText(throttled)));
     }
-    const user = await checkCredentials(ctx.db, username, passcode);
+    let user: Awaited<ReturnType<typeof checkCredentials>>;
+    try {
+      user = await checks.run(key, () => checkCredentials(ctx.db, username, passcode));
+    } catch (err) {
+      if (err instanceof QueueRefused) return busy(reply);
+      throw err;
+    }
     if (!user) return refused();
     throttle.accepted(username, request.ip);
     const userId = Number(user.id);

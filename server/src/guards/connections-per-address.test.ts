@@ -4,7 +4,8 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromTrustedProxy, type AddressLimits } from './connections-per-address.js';
 import { readSettings } from '../settings.js';
-import { multipart, signIn, startTestServer, type TestServer } from '../testing.js';
+import { textPdf } from '../store/pdf.js';
+import { FORM, form, multipart, signIn, startTestServer, type TestServer } from '../testing.js';
 
 let s: TestServer | undefined;
 const sockets: Socket[] = [];
@@ -192,6 +193,42 @@ describe('slow request bodies', () => {
       expect(after).toBeGreaterThan(400);
       expect(received).toMatch(/^HTTP\/1\.1 200 /);
       expect(received).toContain('"status":"success"');
+    }
+  });
+});
+
+describe('slow console uploads', () => {
+  const ADMIN = { username: 'chief', passcode: 'a-long-passcode', fname: 'Chief', lname: 'Admin' };
+
+  it.each([
+    // [bytes per piece, ms between pieces, cut off]
+    [2, 100, true],
+    [4096, 50, false],
+  ])('an issuance PDF sending %i bytes every %i ms is cut off: %s', async (size, ms, cutOff) => {
+    s = await startTestServer({ users: [ADMIN] }, { perAddress: { smallBodyTimeout: 200, minBodyRate: 10_000, rateWindow: 300 } });
+    s.db.prepare("UPDATE users SET role = 'admin'").run();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as AddressInfo).port;
+    const signedIn = await s.app.inject({ method: 'POST', url: '/admin/api/sign-in', headers: FORM, payload: form({ username: ADMIN.username, passcode: ADMIN.passcode }) });
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0] ?? '';
+    const csrf = signedIn.json<{ csrf: string }>().csrf;
+    const pdf = Buffer.concat([textPdf('Slow order', ['Text']), Buffer.alloc(40_000, 32)]);
+    const { payload, headers } = multipart({ kind: 'div-order', title: 'Slow order', memono: '', date: '2026-02-14', pdf: { filename: 'o.pdf', content: pdf, type: 'application/pdf' } });
+    const upload = rawClient(port);
+    upload.socket.write(
+      `POST /admin/api/issuances HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\nX-Tevra-Csrf: ${csrf}\r\nContent-Type: ${headers['content-type']}\r\n` +
+        `Content-Length: ${payload.length}\r\nConnection: close\r\n\r\n`,
+    );
+    await trickle(upload.socket, payload, size, ms);
+    const { received, after } = await upload.closed;
+    if (cutOff) {
+      expect(received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(after).toBeLessThan(2_000);
+    } else {
+      // Longer than the small bodies' time-out, and still stored.
+      expect(after).toBeGreaterThan(400);
+      expect(received).toMatch(/^HTTP\/1\.1 200 /);
+      expect(s.db.prepare("SELECT COUNT(*) AS n FROM issuances WHERE title = 'Slow order'").get()).toEqual({ n: 1 });
     }
   });
 });

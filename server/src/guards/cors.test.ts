@@ -20,7 +20,19 @@ describe('app origins', () => {
     expect(get.headers['access-control-allow-origin']).toBe(APP);
     expect(get.headers['access-control-allow-credentials']).toBe('true');
     // A shared cache must keep each origin's reply apart, also for the compressed, kept lists.
-    expect(String(get.headers.vary).split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
+    // The story list also varies by Accept (a phone that asks for changes may get them).
+    expect(String(get.headers.vary).split(/,\s*/).sort()).toEqual(['Accept', 'Accept-Encoding', 'Origin']);
+    // The app reads the list's version from another origin too.
+    expect(String(get.headers['access-control-expose-headers'])).toMatch(/\bETag\b/i);
+
+    // A conditional GET carries a header that is not safelisted: its preflight is allowed.
+    const conditional = await s.app.inject({
+      method: 'OPTIONS',
+      url: LIST,
+      headers: { origin: APP, 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-none-match' },
+    });
+    expect(conditional.statusCode).toBe(204);
+    expect(String(conditional.headers['access-control-allow-headers'])).toMatch(/if-none-match/i);
 
     const preflight = await s.app.inject({
       method: 'OPTIONS',

@@ -38,6 +38,8 @@ export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     credentials: true,
     methods: ['GET', 'POST'],
+    // The lists' versions, which the app sends back in If-None-Match.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
 }

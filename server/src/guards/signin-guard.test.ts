@@ -105,7 +105,7 @@ describe('the throttle’s memory', () => {
     // The eleventh refusal still doubles the tenth's delay (2^8 s); a count started afresh would cost nothing.
     expect(throttle.attempt('maria.santos', '203.0.113.9')).toBeUndefined();
     at += 250_000;
-    expect(throttle.blocked('maria.santos', '203.0.113.9')).toBe('user name');
+    expect(throttle.blocked('maria.santos', '203.0.113.9')).toEqual({ by: 'user name', waitMs: 6_000 });
     at += 10_000;
     expect(throttle.blocked('maria.santos', '203.0.113.9')).toBeUndefined();
   });
@@ -152,6 +152,16 @@ describe('the session cookie’s name', () => {
     expect(cookie).toMatch(pattern);
     expect(cookie).not.toMatch(/Domain=/i);
     expect((await post(cookie.split(';')[0]!)).json()).toEqual({ status: 'success' });
+  });
+
+  it('over HTTPS is the one sign-out ends: the prefixed session is gone, not only its cookie', async () => {
+    s = await startTestServer({ users: USERS }, { publicOrigin: 'https://schools.example' });
+    const [cookie = ''] = cookiesOf(await login('maria.santos', 'maria-passcode'));
+    const pair = cookie.split(';')[0]!;
+    const out = await s.app.inject({ method: 'POST', url: '/kolt/php/logout.php', headers: { cookie: pair, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(cookiesOf(out)).toContainEqual(expect.stringMatching(/^__Host-tevra_session=; .*Max-Age=0/));
+    expect(s.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    expect((await post(pair)).json()).toEqual({ status: 'error', error: 'Please sign in again.' });
   });
 
   it('over HTTPS keeps a session of the plain-named cookie working and moves it to the prefixed name', async () => {

@@ -8,6 +8,7 @@ import { CONSOLE_IDLE_MS, SESSION_DAYS } from '../store/sessions.js';
 import { hasControls } from '../store/text.js';
 import { addUser } from '../store/users.js';
 import { AdminError } from './errors.js';
+import { checkVersion, versionOf } from './versions.js';
 
 export type { AccountRow, Role, SessionRow };
 
@@ -70,6 +71,8 @@ const toAccount = (r: RawAccount): AccountRow => ({
   role: r.role,
   disabled: r.disabled === 1,
   lastSignIn: r.last_sign_in_ms === null ? '' : new Date(r.last_sign_in_ms).toISOString(),
+  // What the office changes: names, role, state (a sign-in changes nothing it edits).
+  version: versionOf(r.fname, r.lname, r.role, r.disabled),
 });
 
 export function listAccounts(db: DB): AccountRow[] {
@@ -125,11 +128,13 @@ export async function addAccount(db: DB, actor: Actor, account: NewAccount): Pro
   return existing(db, account.username);
 }
 
-export function setRole(db: DB, actor: Actor, username: string, role: Role): AccountRow {
+/** Sets an account's role; `version`, when given, is the account's as the caller read it. */
+export function setRole(db: DB, actor: Actor, username: string, role: Role, version?: string): AccountRow {
   // Check and write in one immediate transaction: two processes demoting the last two admins
   // at once would otherwise each see the other still enabled.
   const account = db.transaction(() => {
     const before = existing(db, username);
+    checkVersion(version, before);
     if (before.role === role) return undefined;
     if (role !== 'admin') keepAnAdmin(db, before);
     db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, before.id);
@@ -141,10 +146,11 @@ export function setRole(db: DB, actor: Actor, username: string, role: Role): Acc
 }
 
 /** Disables or enables an account; disabling ends its sessions at once. */
-export function setDisabled(db: DB, actor: Actor, username: string, disabled: boolean): { account: AccountRow; ended: number } {
+export function setDisabled(db: DB, actor: Actor, username: string, disabled: boolean, version?: string): { account: AccountRow; ended: number } {
   // As in setRole: the last-admin check and the write in one immediate transaction.
   const ended = db.transaction(() => {
     const account = existing(db, username);
+    checkVersion(version, account);
     if (disabled) keepAnAdmin(db, account);
     db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, account.id);
     return disabled ? endAllSessions(db, account.id) : 0;

@@ -119,13 +119,13 @@ export class BroadcastDeliveries {
   }
 }
 
-export function listBroadcasts(db: DB, limit = 100): BroadcastRow[] {
+export function listBroadcasts(db: DB, limit = 100, offset = 0): BroadcastRow[] {
   const rows = db
     .prepare(
       `SELECT id, at_ms, actor, title, text, streams_open, firebase, web_state, web_total, web_sent, web_failed, web_removed
-       FROM broadcasts ORDER BY id DESC LIMIT ?`,
+       FROM broadcasts ORDER BY id DESC LIMIT ? OFFSET ?`,
     )
-    .all(limit) as Array<{
+    .all(limit, offset) as Array<{
     id: number;
     at_ms: number;
     actor: string;

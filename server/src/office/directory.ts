@@ -1,6 +1,7 @@
 // The emergency directory as the office manages it: entries added, edited, removed and put in
 // order, each contact checked against its action type.
 import { AdminError } from './errors.js';
+import { checkVersion, versionOf } from './versions.js';
 import { isHttpsAddress } from './links.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import type { DirectoryEntry } from '../../../wire/console.js';
@@ -16,10 +17,14 @@ export interface EntryInput {
 
 /** Each action type's check of the contact, and the refusal when it fails. */
 const CONTACT_CHECKS: Record<ContactType, { ok: (value: string) => boolean; refusal: string }> = {
-  // What a phone dials: digits, with an optional leading + and the usual separators.
+  // What a phone dials: one number, digits with an optional leading + and the usual separators
+  // (no "/" or "or" between two numbers), and no more digits than a number has (15).
   number: {
-    ok: (v) => /^\+?[0-9(][0-9 ()./-]{0,30}$/.test(v) && (v.match(/[0-9]/g)?.length ?? 0) >= 3,
-    refusal: 'A number must be a phone number: digits, with + ( ) - . or spaces between them.',
+    ok: (v) => {
+      const digits = v.match(/[0-9]/g)?.length ?? 0;
+      return /^\+?[0-9(][0-9 ().-]{0,30}$/.test(v) && digits >= 3 && digits <= 15;
+    },
+    refusal: 'A number must be one phone number: digits, with + ( ) - . or spaces between them. Give a second number an entry of its own.',
   },
   email: {
     ok: (v) => /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(v) && v.length <= 254,
@@ -47,16 +52,21 @@ export function checkEntry(input: EntryInput): { title: string; contact_info: st
   return { title, contact_info: contact, type: input.type };
 }
 
+type RawEntry = Omit<DirectoryEntry, 'version'>;
+
+// The place is left out: a move by someone else leaves what a person edits as it was.
+const withVersion = (e: RawEntry): DirectoryEntry => ({ ...e, version: versionOf(e.title, e.contact_info, e.type) });
+
 export function listEntries(db: DB): DirectoryEntry[] {
-  return db.prepare('SELECT id, title, contact_info, type, position FROM emergency_contacts ORDER BY position, id').all() as DirectoryEntry[];
+  return (db.prepare('SELECT id, title, contact_info, type, position FROM emergency_contacts ORDER BY position, id').all() as RawEntry[]).map(withVersion);
 }
 
 function existing(db: DB, id: number): DirectoryEntry {
   const row = db.prepare('SELECT id, title, contact_info, type, position FROM emergency_contacts WHERE id = ?').get(id) as
-    | DirectoryEntry
+    | RawEntry
     | undefined;
   if (!row) throw new AdminError(`There is no directory entry with id ${id}`);
-  return row;
+  return withVersion(row);
 }
 
 export function parseEntryId(text: string): number {
@@ -77,16 +87,19 @@ export function addEntry(db: DB, actor: Actor, input: EntryInput): DirectoryEntr
   return existing(db, id);
 }
 
-export function editEntry(db: DB, actor: Actor, id: number, input: EntryInput): DirectoryEntry {
+/** Saves an entry's fields; `version`, when given, is the entry's as the caller read it. */
+export function editEntry(db: DB, actor: Actor, id: number, input: EntryInput, version?: string): DirectoryEntry {
   const before = existing(db, id);
+  checkVersion(version, before);
   const e = checkEntry(input);
   db.prepare('UPDATE emergency_contacts SET title = ?, contact_info = ?, type = ? WHERE id = ?').run(e.title, e.contact_info, e.type, id);
   writeAudit(db, actor, 'edit directory entry', String(id), `${before.title}: ${before.contact_info} → ${e.title}: ${e.contact_info}`);
   return existing(db, id);
 }
 
-export function removeEntry(db: DB, actor: Actor, id: number): string {
+export function removeEntry(db: DB, actor: Actor, id: number, version?: string): string {
   const before = existing(db, id);
+  checkVersion(version, before);
   db.prepare('DELETE FROM emergency_contacts WHERE id = ?').run(id);
   writeAudit(db, actor, 'remove directory entry', String(id), before.title);
   return before.title;

@@ -2,11 +2,12 @@
 // their documents. The app's lists read the same table, so they change at once.
 import type { IssuancePage, OfficeIssuance } from '../../../wire/console.js';
 import { AdminError } from './errors.js';
+import { checkVersion, versionOf } from './versions.js';
 import { isHttpsAddress } from './links.js';
 import { writeAudit, type Actor } from '../store/audit.js';
 import { ISSUANCE_KINDS, type DB, type IssuanceKind } from '../store/db.js';
 import type { IssuanceRow } from '../store/directory.js';
-import { removeDocument, storedName } from '../store/documents.js';
+import { retireDocument, storedName } from '../store/documents.js';
 
 export interface IssuanceInput {
   kind: string;
@@ -18,6 +19,8 @@ export interface IssuanceInput {
   url: string;
   enclosure1: string;
   enclosure2: string;
+  /** Set when the person confirmed a date more than a year ahead (not a mistyped year). */
+  futureConfirmed?: boolean;
 }
 
 /** An issuance as the office sees it: the input's fields, with its id and a known kind. */
@@ -39,6 +42,7 @@ const toOffice = (r: Raw): OfficeIssuance => ({
   url: r.url,
   enclosure1: r.kind === 'div-order' ? r.enclosurea || r.url1 : r.url1 || r.enclosurea,
   enclosure2: r.kind === 'div-order' ? r.enclosureb || r.url2 : r.url2 || r.enclosureb,
+  version: versionOf(r.kind, r.title, r.memono, r.date_issued, r.url, r.enclosurea, r.enclosureb, r.url1, r.url2),
 });
 
 export function isIssuanceKind(value: string): value is IssuanceKind {
@@ -68,7 +72,15 @@ export interface CheckedIssuance {
 }
 
 /** The issuance's fields checked and trimmed, or the reasons they are refused. */
-export function checkIssuance(input: IssuanceInput): CheckedIssuance {
+/** Whether a valid "YYYY-MM-DD" date lies more than a year after `today` (UTC days). */
+function farAhead(date: string, today: Date): boolean {
+  const limit = new Date(Date.UTC(today.getUTCFullYear() + 1, today.getUTCMonth(), today.getUTCDate()));
+  return new Date(`${date}T00:00:00Z`) > limit;
+}
+
+export const FAR_AHEAD = 'The date issued is more than a year from today, so the app would list it first until then; confirm that the date is meant.';
+
+export function checkIssuance(input: IssuanceInput, today = new Date()): CheckedIssuance {
   const problems: string[] = [];
   const title = input.title.replace(/\s+/g, ' ').trim();
   const memono = input.memono.replace(/\s+/g, ' ').trim();
@@ -80,6 +92,7 @@ export function checkIssuance(input: IssuanceInput): CheckedIssuance {
   if (title === '' || title.length > 500) problems.push('The title must have 1 to 500 characters.');
   if (memono.length > 200) problems.push('The reference number must have at most 200 characters.');
   if (!validDate(date)) problems.push('The date issued must be a date written YYYY-MM-DD.');
+  else if (farAhead(date, today) && input.futureConfirmed !== true) problems.push(FAR_AHEAD);
   if (!validAddress(url)) problems.push('The document must be an uploaded PDF or an https address.');
   for (const [n, e] of [
     [1, enclosure1],
@@ -155,31 +168,30 @@ export function addIssuance(db: DB, actor: Actor, input: IssuanceInput): OfficeI
   return existing(db, id);
 }
 
-/** Documents of `before` that `after` no longer refers to and no issuance does. */
-async function dropUnused(db: DB, dir: string, addresses: string[]): Promise<void> {
-  for (const a of addresses) {
-    if (a === '' || storedName(a) === undefined) continue;
-    const used = db.prepare('SELECT 1 FROM issuances WHERE ? IN (url, enclosurea, enclosureb, url1, url2) LIMIT 1').get(a);
-    if (used === undefined) await removeDocument(dir, a);
-  }
+/** Documents of `before` that no issuance links any more: kept for the grace period, then swept. */
+function retireUnused(db: DB, addresses: string[]): void {
+  for (const a of addresses) if (a !== '') retireDocument(db, a);
 }
 
-export async function editIssuance(db: DB, documentsDir: string, actor: Actor, id: number, input: IssuanceInput): Promise<OfficeIssuance> {
+/** Saves an issuance's fields; `version`, when given, is the issuance's as the caller read it. */
+export function editIssuance(db: DB, actor: Actor, id: number, input: IssuanceInput, version?: string): OfficeIssuance {
   const before = existing(db, id);
+  checkVersion(version, before);
   const c = checkIssuance(input);
   db.prepare(
     `UPDATE issuances SET kind = ?, title = ?, memono = ?, url = ?, enclosurea = ?, enclosureb = ?, url1 = ?, url2 = ?,
      date_issued = ? WHERE id = ?`,
   ).run(...columns(c), id);
-  await dropUnused(db, documentsDir, [before.url, before.enclosure1, before.enclosure2]);
+  retireUnused(db, [before.url, before.enclosure1, before.enclosure2]);
   writeAudit(db, actor, 'edit issuance', String(id), `${c.kind} ${c.memono} ${c.title}`.trim());
   return existing(db, id);
 }
 
-export async function removeIssuance(db: DB, documentsDir: string, actor: Actor, id: number): Promise<string> {
+export function removeIssuance(db: DB, actor: Actor, id: number, version?: string): string {
   const before = existing(db, id);
+  checkVersion(version, before);
   db.prepare('DELETE FROM issuances WHERE id = ?').run(id);
-  await dropUnused(db, documentsDir, [before.url, before.enclosure1, before.enclosure2]);
+  retireUnused(db, [before.url, before.enclosure1, before.enclosure2]);
   writeAudit(db, actor, 'remove issuance', String(id), before.title);
   return before.title;
 }

@@ -59,7 +59,8 @@ describe('an edit of a published story', () => {
     await approveEdit(s.db, s.uploadsDir, OFFICE, storyId());
     expect((await listed()).map((r) => r.storytitle)).toEqual(['Edited']);
     expect(moderationQueue(s.db).edits).toEqual([]);
-    expect(actions()).toEqual([`approve edit ${storyId()}`]);
+    // The author's edit from the app is audited too.
+    expect(actions()).toEqual([`approve edit ${storyId()}`, `submit edit ${storyId()}`]);
   });
 
   it('keeps one waiting edit per story; a newer one replaces it and its photo', async () => {
@@ -126,6 +127,7 @@ describe('a disabled account', () => {
 
   it('loses its sessions at once, cannot sign in or write, and can be enabled again', async () => {
     await start();
+    const id = storyId();
     const { ended } = setDisabled(s.db, OFFICE, 'maria.santos', true);
     expect(ended).toBe(1);
     expect((await deleteOwn()).json()).toEqual({ status: 'error', error: 'Please sign in again.' });
@@ -135,7 +137,7 @@ describe('a disabled account', () => {
     setDisabled(s.db, OFFICE, 'maria.santos', false);
     maria = await signIn(s.app, 'maria.santos', 'maria-passcode');
     expect((await deleteOwn()).json()).toEqual({ status: 'success' });
-    expect(actions()).toEqual(['enable account maria.santos', 'disable account maria.santos']);
+    expect(actions()).toEqual([`delete story ${id}`, 'enable account maria.santos', 'disable account maria.santos']);
   });
 
   it('refuses its writes even with a session left over from before', async () => {
@@ -201,6 +203,10 @@ describe('the emergency directory', () => {
     ['number', '+63 917 555 0101', true],
     ['number', 'call 911', false],
     ['number', '12', false],
+    // Two numbers in one entry make one broken tel: link.
+    ['number', '(042) 555-0101 / 0917 123 4567', false],
+    ['number', '(042) 555-0101 0917 123 4567', false],
+    ['number', '0917 123 4567', true],
     ['email', 'office@division.example', true],
     ['email', 'office@division', false],
     ['email', 'a b@division.example', false],
@@ -250,6 +256,19 @@ describe('issuance fields', () => {
     ['a second enclosure without a first', { enclosure2: 'https://division.example/e.pdf' }, /Enclosure 2/],
   ])('refuses %s', (_case, change, message) => {
     expect(() => checkIssuance({ ...valid, ...change })).toThrow(message);
+  });
+
+  it.each([
+    // [date issued, confirmed, accepted] on 2 January 2027
+    ['2099-01-01', false, false],
+    ['2099-01-01', true, true],
+    ['2028-01-02', false, true],
+    ['2028-01-03', false, false],
+    ['2027-06-30', false, true],
+  ])('a date %s ahead, confirmed: %s, is accepted: %s', (date, futureConfirmed, accepted) => {
+    const check = () => checkIssuance({ ...valid, date, futureConfirmed }, new Date('2027-01-02T10:00:00Z'));
+    if (accepted) expect(check()).toMatchObject({ date });
+    else expect(check).toThrow(/more than a year from today/);
   });
 
   it('accepts a stored upload and trims the texts', () => {

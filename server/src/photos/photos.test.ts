@@ -214,6 +214,8 @@ describe('npm run admin -- photos', () => {
     writeFileSync(join(dir, 'orphan.jpg'), phone);
     const old = new Date(Date.now() - 60 * 60 * 1000);
     utimesSync(join(dir, 'orphan.jpg'), old, old);
+    // A post under way: its photo is written, its story row not yet.
+    writeFileSync(join(dir, 'under-way.jpg'), phone);
     const add = (title: string, photo: string) =>
       insertStory(s!.db, { title, author: 'Maria Santos', body: '<p>x</p>', photo, datecreated: '2020-01-01 00:00:00', online: 'yes' });
     add('Phone', 'uploads/phone.jpg');

@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plainPng } from './testing.js';
 import { FORM, form, signIn, startTestServer, storyForm, type TestServer } from '../testing.js';
+import { approveEdit, rejectStory, removeStory } from '../office/moderation.js';
+import { saveRevision } from '../store/revisions.js';
+
+const OFFICE = { name: 'shell:it', via: 'command line' as const, address: '' };
+const SUCCESS = { status: 'success' };
 
 const SHARED = 'uploads/shared.png';
 const SHARED_FILE = 'shared.png';
@@ -61,6 +66,26 @@ const LET_GO: Array<[string, (title: string) => Promise<unknown>]> = [
         payload: form({ storyid: idOf(title), storytitle: title, storyauthor: 'Maria Santos' }),
       });
       return res.json();
+    },
+  ],
+  // The office's ways, as the console and the command line call them.
+  ['removing it in the console', async (title) => (await removeStory(s.db, s.uploadsDir, OFFICE, idOf(title)), SUCCESS)],
+  [
+    'refusing it in the console (while it waits)',
+    async (title) => {
+      s.db.prepare("UPDATE stories SET online = 'no' WHERE title = ?").run(title);
+      await rejectStory(s.db, s.uploadsDir, OFFICE, idOf(title));
+      return SUCCESS;
+    },
+  ],
+  [
+    'approving an edit with a new photo in the console',
+    async (title) => {
+      const replacement = `uploads/new-${title}.png`;
+      writeFileSync(join(s.uploadsDir, `new-${title}.png`), OTHER_PNG);
+      saveRevision(s.db, Number(idOf(title)), { title, author: 'Maria Santos', body: '<p>edited</p>', photo: replacement }, '1', Date.now());
+      await approveEdit(s.db, s.uploadsDir, OFFICE, idOf(title));
+      return SUCCESS;
     },
   ],
 ];

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/db.js';
 import { parsePushArguments, pushMessage } from './send.js';
 import { fcmMessage, sendToFirebase, type FcmSettings } from './fcm.js';
+import { builtAppName } from '../built-app.js';
 
 // A throw-away service account, and a fake token endpoint and FCM API on 127.0.0.1.
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -137,6 +138,23 @@ describe('sending to the Firebase topic', () => {
     expect(broken.firebase).toEqual({ failed: expect.stringMatching(/lacks project_id/) });
     expect(received).toEqual([]);
     db.close();
+  });
+});
+
+describe('the tray title of a message without one', () => {
+  it("is the served build's app name, read from its page title", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tevra-built-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><head><title>Ilaw &amp; Co</title></head>');
+      const name = builtAppName(dir);
+      expect(name).toBe('Ilaw & Co');
+      const sent = fcmMessage({ id: 1, title: '', text: 'x' }, 60, 0, name) as { notification: { title: string } };
+      expect(sent.notification.title).toBe('Ilaw & Co');
+      // No build to read: the demo's name.
+      expect(builtAppName(join(dir, 'none'))).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -20,6 +20,8 @@ export interface FcmSettings {
   serviceAccount: string;
   fcmUrl: string;
   tokenUrl: string;
+  /** The tray's title of a message without one: the app's name in the served build. */
+  defaultTitle?: string;
 }
 
 interface ServiceAccount {
@@ -80,8 +82,8 @@ export interface FcmMessage {
  * broadcasts channel, high priority; iOS: an alert with sound), and the data fields `title`,
  * `text` and `id` the app reads when it is open or when the notification is tapped.
  */
-export function fcmMessage(message: FcmMessage, ttlSeconds: number, now: number = Date.now()): Record<string, unknown> {
-  const title = message.title || DEFAULT_TITLE;
+export function fcmMessage(message: FcmMessage, ttlSeconds: number, now: number = Date.now(), defaultTitle = DEFAULT_TITLE): Record<string, unknown> {
+  const title = message.title || defaultTitle;
   const id = message.id === undefined ? undefined : String(message.id);
   return {
     topic: FCM_TOPIC,
@@ -114,7 +116,7 @@ export async function sendToFirebase(settings: FcmSettings, message: FcmMessage,
   const res = await fetch(url, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ message: fcmMessage(message, ttlSeconds) }),
+    body: JSON.stringify({ message: fcmMessage(message, ttlSeconds, Date.now(), settings.defaultTitle) }),
     signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
   });
   if (!res.ok) {

@@ -4,7 +4,7 @@ import type { IssuanceKind } from '../store/db.js';
 import { findDocument } from '../store/directory.js';
 import { HttpError } from '../http.js';
 import { textPdf } from '../store/pdf.js';
-import { storedName } from '../store/documents.js';
+import { documentRetired, storedName } from '../store/documents.js';
 import { join } from 'node:path';
 
 export const DOCUMENTS_PATH = '/tevra/cms/documents/';
@@ -23,8 +23,10 @@ const KIND_LABELS: Record<IssuanceKind, string> = {
 export function documentRoutes(app: FastifyInstance, ctx: RouteContext, documentsDir: string): void {
   app.get<{ Params: { name: string } }>(`${DOCUMENTS_PATH}:name`, async (request, reply) => {
     const { name } = request.params;
-    // An uploaded PDF is sent as stored, when an issuance still refers to it.
-    if (storedName(DOCUMENTS_PATH + name) !== undefined && findDocument(ctx.db, DOCUMENTS_PATH + name)) {
+    // An uploaded PDF is sent as stored while an issuance refers to it, and through the grace
+    // period after it was replaced or removed (phones' stored lists still link it).
+    const stored = storedName(DOCUMENTS_PATH + name);
+    if (stored !== undefined && (findDocument(ctx.db, DOCUMENTS_PATH + name) || documentRetired(ctx.db, stored))) {
       const file = await ctx.files.open(join(documentsDir, name), reply.raw);
       if (!file) throw new HttpError(404, 'There is no such document.');
       return reply

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { ISSUANCE_KINDS, type IssuanceKind } from '../store/db.js';
 import { issuanceRecord, listIssuances } from '../store/directory.js';
@@ -6,8 +6,13 @@ import { fromAnotherSite } from '../guards/fetch-site.js';
 import { HttpError, absoluteAddress, param } from '../http.js';
 import { recordSignIn } from '../office/accounts.js';
 import { SessionStore } from '../store/sessions.js';
-import { SignInThrottle } from '../guards/throttle.js';
+import { PASSCODE_CHECKS, SignInThrottle } from '../guards/throttle.js';
+import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
+import { addressKey } from '../guards/address-key.js';
+import { busy } from '../guards/busy.js';
 import { checkCredentials, type UserRecord } from '../store/users.js';
+import { markNoticesSeen, unseenNotices } from '../office/author-notices.js';
+import type { AuthorNotice } from '../../../wire/console.js';
 
 const ROOT = '/kolt/php';
 
@@ -27,11 +32,12 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
   const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
   const throttle = ctx.signInThrottle ?? new SignInThrottle(ctx.now);
+  const checks = ctx.passcodeChecks ?? new FairQueue(PASSCODE_CHECKS);
 
   // The app sends the passcode in the query string; the request logger strips queries, and
   // nothing here logs the passcode. An accepted sign-in also starts a session (a cookie),
   // which the story writes require.
-  app.get(`${ROOT}/login.php`, async (request, reply): Promise<UserRecord[]> => {
+  app.get(`${ROOT}/login.php`, async (request, reply): Promise<UserRecord[] | FastifyReply> => {
     const username = param(request.query, 'username') ?? '';
     const passcode = param(request.query, 'passcode') ?? '';
     if (username === '' || passcode === '') return [];
@@ -41,15 +47,24 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return [];
     }
     const address = request.ip;
+    // A server busy checking passcodes answers at once rather than queue without end; the app
+    // treats it as a failed request (nothing changes, the reader may submit again).
+    if (!checks.hasRoom(addressKey(address))) return busy(reply);
     const throttled = throttle.attempt(username, address);
     if (throttled) {
-      request.log.warn({ username, address, throttledBy: throttled }, 'sign-in refused unchecked: too many refused passcodes');
+      request.log.warn({ username, address, throttledBy: throttled.by }, 'sign-in refused unchecked: too many refused passcodes');
       return [];
     }
-    const user = await checkCredentials(db, username, passcode);
+    let user: UserRecord | undefined;
+    try {
+      user = await checks.run(addressKey(address), () => checkCredentials(db, username, passcode));
+    } catch (err) {
+      if (err instanceof QueueRefused) return busy(reply);
+      throw err;
+    }
     if (!user) {
       const now = throttle.blocked(username, address);
-      if (now) request.log.warn({ username, address, throttledBy: now }, 'sign-in throttled: too many refused passcodes');
+      if (now) request.log.warn({ username, address, throttledBy: now.by }, 'sign-in throttled: too many refused passcodes');
       return [];
     }
     throttle.accepted(username, address);
@@ -62,6 +77,22 @@ export function koltRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // A POST, so that the Origin check keeps another site from signing a reader out.
   app.post(`${ROOT}/logout.php`, async (request, reply) => {
     sessions.signOut(request, reply);
+    return { status: 'success' };
+  });
+
+  // What the office decided about the signed-in author's stories (approved, approved for a
+  // later time, rejected with a reason), until the app says it has shown them. Additions of the
+  // reference server: without a session both answer an empty list, as a server without them would
+  // leave the app with nothing to show.
+  app.get(`${ROOT}/notices.php`, async (request, reply): Promise<AuthorNotice[]> => {
+    const account = sessions.account(request, reply);
+    return account ? unseenNotices(db, String(account.userId)) : [];
+  });
+  app.post(`${ROOT}/noticesseen.php`, async (request, reply) => {
+    const account = sessions.account(request, reply);
+    const upTo = param(request.body, 'upto') ?? '';
+    if (!account || !/^\d{1,15}$/.test(upTo)) return { status: 'error' };
+    markNoticesSeen(db, String(account.userId), Number(upTo));
     return { status: 'success' };
   });
 

@@ -31,6 +31,7 @@ const FIXTURE = {
 };
 
 const PNG = await plainPng(4, 3);
+const TIFF = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3366cc' } }).tiff().toBuffer();
 const picture = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#3366cc' } });
 const JPEG = await picture().jpeg().toBuffer();
 const GIF = await picture().gif().toBuffer();
@@ -177,7 +178,9 @@ describe('adding a story', () => {
     ['no author', { storyauthor: '' }, /author/],
     ['no body', { storybody: '' }, /story/],
     ['a text file as photo', { storyphoto: { filename: 'photo.jpg', content: Buffer.from('not really a photo') } }, /JPEG, PNG, GIF, WebP or AVIF/],
-    ['an SVG as photo', { storyphoto: { filename: 'x.svg', content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), type: 'image/svg+xml' } }, /JPEG/],
+    // A drawing the image library would render (it has a size), refused for being SVG.
+    ['an SVG as photo', { storyphoto: { filename: 'x.svg', content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="red"/></svg>'), type: 'image/svg+xml' } }, /JPEG/],
+    ['a TIFF as photo', { storyphoto: { filename: 'x.tif', content: TIFF, type: 'image/tiff' } }, /JPEG/],
     ['an empty file with a name', { storyphoto: { filename: 'photo.png', content: Buffer.alloc(0) } }, /JPEG/],
   ])('refuses a story with %s, stores nothing and says why in plain text', async (_case, fields, message) => {
     const res = await post('addstory.php', storyForm({ storytitle: 'Refused', ...fields }));

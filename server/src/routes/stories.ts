@@ -7,23 +7,26 @@ import type { RouteContext } from '../context.js';
 import { formatDateTime } from '../context.js';
 import { HttpError, SUCCESS, errorReply, megabytes, param } from '../http.js';
 import { PhotoRefused, preparePhoto } from '../photos/prepare.js';
+import { FairQueue, QueueRefused } from '../guards/fair-queue.js';
 import { removePhoto, storyPathOf } from '../photos/files.js';
 import { getRevision, photoReferenced, saveRevision } from '../store/revisions.js';
-import { SIGN_IN_AGAIN, SessionStore } from '../store/sessions.js';
+import { SIGN_IN_AGAIN, SessionStore, type SessionAccount } from '../store/sessions.js';
+import { writeAudit, type Actor } from '../store/audit.js';
 import { storyPartChecker, writeFileUpTo } from './storyparts.js';
 import { oneLine, withLayout } from '../store/text.js';
+import { StoryListReplies } from '../storylist.js';
 import {
   type Counter,
   deleteStory,
   getStory,
   incrementCounter,
   insertStory,
-  listPublishedStories,
   parseStoryId,
   photoInUse,
   storyOwner,
   topViewedStories,
   updateStory,
+  waitingStories,
 } from '../store/stories.js';
 
 const ROOT = '/tevra/cms/php';
@@ -53,6 +56,13 @@ const MAX_FIELDS = 8;
 export const STORY_TEXT_TOTAL = STORY_FIELD_LIMITS.storybody.max + 16 * 1024;
 /** Room for the multipart boundaries and part headers beyond the photo and the texts. */
 const FORM_OVERHEAD = 16 * 1024;
+
+/** Photo preparations at once, and waiting per account and in all (see FairQueue). */
+export const PHOTO_PREPARATIONS = { concurrency: 2, perKey: 16, maxWaiting: 64, maxWaitMs: 30_000 };
+export const BUSY_PREPARING = 'The server is busy preparing other photos: try again in a minute.';
+/** New stories one account may have waiting for approval. */
+export const MAX_WAITING_STORIES = 50;
+export const TOO_MANY_WAITING = `You have ${MAX_WAITING_STORIES} stories waiting for approval: post more once a moderator has looked at them.`;
 
 const kilobytes = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
 
@@ -235,11 +245,16 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // form's userid, owns a new story, and only the owner changes or deletes it.
   const sessions = new SessionStore(db, ctx.now, ctx.publicOrigin);
   const owns = (userId: number, storyId: number) => storyOwner(db, storyId) === String(userId);
+  /** A staff member writing from the app, as the audit log names them. */
+  const appActor = (request: FastifyRequest, account: SessionAccount): Actor => {
+    const row = db.prepare('SELECT username FROM users WHERE id = ?').get(account.userId) as { username: string } | undefined;
+    return { name: row?.username ?? `user ${account.userId}`, via: 'app', address: request.ip };
+  };
+  const preparations = ctx.photoPreparations ?? new FairQueue(PHOTO_PREPARATIONS);
 
   const { replies } = ctx;
-  app.get(`${ROOT}/allstories.php`, (request, reply) =>
-    replies.send(request, reply, 'allstories', 'stories', () => listPublishedStories(db)),
-  );
+  const storyList = new StoryListReplies(db, replies);
+  app.get(`${ROOT}/allstories.php`, (request, reply) => storyList.send(request, reply));
   app.get(`${ROOT}/top3viewedstories.php`, (request, reply) =>
     replies.send(request, reply, 'top3viewedstories', 'stories', () => topViewedStories(db, 3)),
   );
@@ -262,12 +277,15 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
    * disk before the story row that names them is written. Returns its story path, or the
    * refusal to send.
    */
-  const storePhoto = async (file: string): Promise<{ path: string } | { refused: string }> => {
+  const storePhoto = async (file: string, account: number): Promise<{ path: string } | { refused: string }> => {
     const stem = randomUUID();
     try {
-      await preparePhoto(file, uploadsDir, stem, ctx.photoLimits);
+      // A few at once for the whole server, in turns by account: one writer's burst of posts
+      // waits behind itself, and past its share is refused at once.
+      await preparations.run(String(account), () => preparePhoto(file, uploadsDir, stem, ctx.photoLimits));
     } catch (err) {
       if (err instanceof PhotoRefused) return { refused: err.message };
+      if (err instanceof QueueRefused) return { refused: BUSY_PREPARING };
       throw err;
     }
     return { path: storyPathOf(stem) };
@@ -280,24 +298,30 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     try {
       const text = checkStoryText(form.fields);
       if (typeof text === 'string') return errorReply(text);
+      const userid = String(account.userId);
+      if (waitingStories(db, userid) >= MAX_WAITING_STORIES) return errorReply(TOO_MANY_WAITING);
       let photo = '';
       if (form.photo !== undefined) {
-        const stored = await storePhoto(form.photo);
+        const stored = await storePhoto(form.photo, account.userId);
         if ('refused' in stored) return errorReply(stored.refused);
         photo = stored.path;
       }
+      let id: number | undefined;
       try {
-        insertStory(db, {
-          ...text,
-          photo,
-          userid: String(account.userId),
-          datecreated: formatDateTime(ctx.now()),
-          online: 'no',
-        });
+        // Counted again with the insert: posts prepared side by side stay within the bound.
+        id = db.transaction(() => {
+          if (waitingStories(db, userid) >= MAX_WAITING_STORIES) return undefined;
+          return insertStory(db, { ...text, photo, userid, datecreated: formatDateTime(ctx.now()), online: 'no' });
+        }).immediate();
       } catch (err) {
         await removePhoto(uploadsDir, photo);
         throw err;
       }
+      if (id === undefined) {
+        await removePhoto(uploadsDir, photo);
+        return errorReply(TOO_MANY_WAITING);
+      }
+      writeAudit(db, appActor(request, account), 'post story', String(id), text.title, ctx.now().getTime());
       return SUCCESS;
     } finally {
       if (form.photo !== undefined) await rm(form.photo, { force: true });
@@ -317,7 +341,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (typeof text === 'string') return errorReply(text);
       let photo: string | undefined;
       if (form.photo !== undefined) {
-        const stored = await storePhoto(form.photo);
+        const stored = await storePhoto(form.photo, account.userId);
         if ('refused' in stored) return errorReply(stored.refused);
         photo = stored.path;
       }
@@ -325,6 +349,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
         // A published story keeps its text in the lists until a moderator approves the edit.
         const replaced = saveRevision(db, id, { ...text, photo }, String(account.userId), ctx.now().getTime());
         if (replaced !== null && !photoReferenced(db, replaced)) await removePhoto(uploadsDir, replaced);
+        writeAudit(db, appActor(request, account), 'submit edit', String(id), text.title, ctx.now().getTime());
         return SUCCESS;
       }
       let updated: boolean;
@@ -342,6 +367,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (photo !== undefined && story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
         await removePhoto(uploadsDir, story.storyphoto);
       }
+      writeAudit(db, appActor(request, account), 'edit story', String(id), text.title, ctx.now().getTime());
       return SUCCESS;
     } finally {
       if (form.photo !== undefined) await rm(form.photo, { force: true });
@@ -358,6 +384,7 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!owns(account.userId, id)) return errorReply(NOT_YOURS);
     const editPhoto = getRevision(db, id)?.photo ?? null;
     if (!deleteStory(db, id)) return errorReply('There is no such story.');
+    writeAudit(db, appActor(request, account), 'delete story', String(id), story.storytitle, ctx.now().getTime());
     if (editPhoto !== null && !photoReferenced(db, editPhoto)) await removePhoto(uploadsDir, editPhoto);
     if (story.storyphoto !== '' && !photoInUse(db, story.storyphoto, id)) {
       await removePhoto(uploadsDir, story.storyphoto);

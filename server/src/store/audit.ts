@@ -1,5 +1,6 @@
-// The audit log: every office action, from the console or the command line, with who did it,
-// what, on which record, when and from which address. Entries are only ever added.
+// The audit log: every write that changes what readers see, from the console, the command line
+// or the app, with who did it, what, on which record, when and from which address. Entries are
+// only ever added.
 import type { DB } from './db.js';
 import type { AuditEntry } from '../../../wire/console.js';
 
@@ -7,8 +8,8 @@ import type { AuditEntry } from '../../../wire/console.js';
 export interface Actor {
   /** The account's user name, or "shell:<login>" for the command line. */
   name: string;
-  via: 'console' | 'command line';
-  /** The client address for the console; empty for the command line. */
+  via: 'console' | 'command line' | 'app';
+  /** The client address for the console and the app; empty for the command line. */
   address: string;
 }
 

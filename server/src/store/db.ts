@@ -188,6 +188,73 @@ ALTER TABLE broadcasts ADD COLUMN web_sent INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE broadcasts ADD COLUMN web_failed INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE broadcasts ADD COLUMN web_removed INTEGER NOT NULL DEFAULT 0;
 `,
+  // The audit log also records the app's writes (via "app"): SQLite changes a CHECK only by
+  // copying the table. Stories taken off the lists, apart from those never published; replaced
+  // and removed issuance documents, kept for a while for phones whose stored lists link them.
+  `
+CREATE TABLE audit_log_copy (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at_ms INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  via TEXT NOT NULL CHECK (via IN ('console', 'command line', 'app')),
+  action TEXT NOT NULL,
+  record TEXT NOT NULL DEFAULT '',
+  detail TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT ''
+);
+INSERT INTO audit_log_copy (id, at_ms, actor, via, action, record, detail, address)
+  SELECT id, at_ms, actor, via, action, record, detail, address FROM audit_log;
+DROP TABLE audit_log;
+ALTER TABLE audit_log_copy RENAME TO audit_log;
+CREATE TABLE unpublished_stories (
+  story_id INTEGER PRIMARY KEY REFERENCES stories (id) ON DELETE CASCADE,
+  at_ms INTEGER NOT NULL
+);
+CREATE TABLE retired_documents (
+  name TEXT PRIMARY KEY,
+  retired_ms INTEGER NOT NULL
+);
+`,
+  // Stories approved for a later time and broadcasts set for a time, until they go out; what
+  // the office decided about a story, kept for its author; the audit log's filters by index.
+  `
+CREATE TABLE scheduled_stories (
+  story_id INTEGER PRIMARY KEY REFERENCES stories (id) ON DELETE CASCADE,
+  due_ms INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  via TEXT NOT NULL CHECK (via IN ('console', 'command line')),
+  address TEXT NOT NULL DEFAULT '',
+  created_ms INTEGER NOT NULL
+);
+CREATE INDEX scheduled_stories_due ON scheduled_stories (due_ms);
+CREATE TABLE scheduled_broadcasts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  due_ms INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  via TEXT NOT NULL CHECK (via IN ('console', 'command line')),
+  address TEXT NOT NULL DEFAULT '',
+  title TEXT NOT NULL,
+  text TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+CREATE INDEX scheduled_broadcasts_due ON scheduled_broadcasts (due_ms);
+CREATE TABLE author_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  story_id INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('story approved', 'story scheduled', 'story rejected', 'edit approved', 'edit rejected')),
+  title TEXT NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  due_ms INTEGER,
+  created_ms INTEGER NOT NULL,
+  seen INTEGER NOT NULL DEFAULT 0 CHECK (seen IN (0, 1))
+);
+CREATE INDEX author_notices_user ON author_notices (user_id, seen, id);
+CREATE INDEX audit_log_actor ON audit_log (actor COLLATE NOCASE);
+CREATE INDEX audit_log_action ON audit_log (action, id);
+CREATE INDEX audit_log_record ON audit_log (record, id);
+CREATE INDEX audit_log_at ON audit_log (at_ms);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

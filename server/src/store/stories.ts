@@ -30,24 +30,48 @@ export interface NewStory {
 const RECORD_COLUMNS = `CAST(id AS TEXT) AS id, title AS storytitle, author AS storyauthor, body AS storybody,
   photo AS storyphoto, datecreated, likes, views, online, lm`;
 
+// \`stories.id\`, not \`id\`: the bare name would be the record's id column, the id as text, and
+// order 10 before 9 among stories of the same date.
 export function listPublishedStories(db: DB): StoryRecord[] {
   return db
-    .prepare(`SELECT ${RECORD_COLUMNS} FROM stories WHERE online = 'yes' ORDER BY datecreated DESC, id DESC`)
+    .prepare(`SELECT ${RECORD_COLUMNS} FROM stories WHERE online = 'yes' ORDER BY datecreated DESC, stories.id DESC`)
     .all() as StoryRecord[];
+}
+
+/**
+ * A published story with its index in `listPublishedStories`: how many published stories that
+ * order puts before it (newer, or as new with a higher id). Undefined when it is not published.
+ */
+export function publishedStoryAt(db: DB, id: number): { at: number; record: StoryRecord } | undefined {
+  const row = db
+    .prepare(
+      `SELECT ${RECORD_COLUMNS},
+        (SELECT COUNT(*) FROM stories o WHERE o.online = 'yes'
+          AND (o.datecreated > s.datecreated OR (o.datecreated = s.datecreated AND o.id > s.id))) AS at_index
+       FROM stories s WHERE s.id = ? AND s.online = 'yes'`,
+    )
+    .get(id) as (StoryRecord & { at_index: number }) | undefined;
+  if (!row) return undefined;
+  const { at_index: at, ...record } = row;
+  return { at, record };
+}
+
+export function countPublishedStories(db: DB): number {
+  return db.prepare("SELECT COUNT(*) FROM stories WHERE online = 'yes'").pluck().get() as number;
 }
 
 export function topViewedStories(db: DB, count = 3): StoryRecord[] {
   return db
     .prepare(
       `SELECT ${RECORD_COLUMNS} FROM stories WHERE online = 'yes'
-       ORDER BY views DESC, datecreated DESC, id DESC LIMIT ?`,
+       ORDER BY views DESC, datecreated DESC, stories.id DESC LIMIT ?`,
     )
     .all(count) as StoryRecord[];
 }
 
 export function listPendingStories(db: DB): StoryRecord[] {
   return db
-    .prepare(`SELECT ${RECORD_COLUMNS} FROM stories WHERE online = 'no' ORDER BY datecreated, id`)
+    .prepare(`SELECT ${RECORD_COLUMNS} FROM stories WHERE online = 'no' ORDER BY datecreated, stories.id`)
     .all() as StoryRecord[];
 }
 
@@ -59,6 +83,11 @@ export function getStory(db: DB, id: number): StoryRecord | undefined {
 export function storyOwner(db: DB, id: number): string | undefined {
   const row = db.prepare('SELECT userid FROM stories WHERE id = ?').get(id) as { userid: string } | undefined;
   return row?.userid;
+}
+
+/** New stories of an account that wait for approval (not yet published). */
+export function waitingStories(db: DB, userid: string): number {
+  return db.prepare("SELECT COUNT(*) FROM stories WHERE userid = ? AND online = 'no'").pluck().get(userid) as number;
 }
 
 export function insertStory(db: DB, story: NewStory): number {

@@ -1,5 +1,5 @@
 import type { HttpOptions as NativeRequestOptions, HttpResponse } from '@capacitor/core';
-import { CACHE_BUST_PARAM, encodePairs, type Http, type HttpResult } from '../http';
+import { CACHE_BUST_PARAM, encodePairs, mediaType, parseBody, validatorHeaders, type Http, type HttpResult } from '../http';
 
 /** CapacitorHttp.request, or a fake of it. */
 export type NativeRequest = (options: NativeRequestOptions) => Promise<HttpResponse>;
@@ -51,18 +51,11 @@ const headerOf = (headers: Record<string, string>, name: string): string =>
   Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1] ?? '';
 
 /** The web client's rule for a native reply: 2xx, declared JSON, a body that parses. */
-export function nativeReply(res: HttpResponse, read: boolean): HttpResult {
+export function nativeReply(res: HttpResponse, read: boolean, conditional = false): HttpResult {
+  if (res.status === 304 && conditional) return { ok: true, notModified: true };
   if (res.status < 200 || res.status > 299) return { ok: false, status: res.status };
   if (!read) return { ok: true, value: undefined };
-  const type = headerOf(res.headers, 'content-type').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json' && !type.endsWith('+json')) return { ok: false };
-  // The native layer hands JSON over parsed; a text body is parsed here.
-  if (typeof res.data !== 'string') return { ok: true, value: res.data as unknown };
-  try {
-    return { ok: true, value: JSON.parse(res.data) as unknown };
-  } catch {
-    return { ok: false };
-  }
+  return parseBody(res.data as unknown, { etag: headerOf(res.headers, 'etag'), type: mediaType(headerOf(res.headers, 'content-type')) });
 }
 
 /**
@@ -74,14 +67,14 @@ export function createNativeHttp(options: NativeHttpOptions): Http {
   let sequence = 0;
   const cacheBuster = (): string => `${now().toString(36)}${(sequence++).toString(36)}`;
 
-  async function send(request: NativeRequestOptions, read = true): Promise<HttpResult> {
+  async function send(request: NativeRequestOptions, read = true, conditional = false): Promise<HttpResult> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<HttpResult>((done) => {
       timer = setTimeout(() => done({ ok: false }), options.timeoutMs);
     });
     const reply = options
       .request({ connectTimeout: options.timeoutMs, readTimeout: options.timeoutMs, ...request })
-      .then((res) => nativeReply(res, read))
+      .then((res) => nativeReply(res, read, conditional))
       .catch((): HttpResult => ({ ok: false }));
     try {
       return await Promise.race([reply, timeout]);
@@ -91,9 +84,12 @@ export function createNativeHttp(options: NativeHttpOptions): Http {
   }
 
   return {
-    get(path, params) {
+    get(path, params, validator) {
       const query = encodePairs([...params, [CACHE_BUST_PARAM, cacheBuster()]]);
-      return send({ method: 'GET', url: `${options.base}${path}?${query}`, headers: { 'cache-control': 'no-cache' } });
+      // The app keeps each list and its version itself (If-None-Match), so no HTTP cache of the
+      // native layer stands in between.
+      const headers = { 'cache-control': 'no-cache', ...validatorHeaders(validator) };
+      return send({ method: 'GET', url: `${options.base}${path}?${query}`, headers }, true, validator !== undefined);
     },
     postForm(path, params, read = true) {
       return send(
