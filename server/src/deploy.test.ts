@@ -298,3 +298,47 @@ describe('releases: deploy/tevra-switch and deploy/tevra-rollback', () => {
     }
   }, 30_000);
 });
+
+describe("the guide's restore (docs/deploy.md, Restoring for real)", () => {
+  it('runs as written, twice the same day, and leaves the backup in place with what it replaced aside', () => {
+    const guide = readFileSync(join(ROOT, 'docs/deploy.md'), 'utf8');
+    const block = /### Restoring for real\n\n```sh\n([\s\S]*?)```/.exec(guide)?.[1];
+    expect(block).toBeDefined();
+    const data = join(dir, 'lib');
+    const backup = join(dir, 'backups/tevra-2027-01-03T023000Z');
+    mkdirSync(join(data, 'uploads'), { recursive: true });
+    mkdirSync(join(dir, 'backups'));
+    writeFileSync(join(data, 'tevra.sqlite'), 'live database');
+    writeFileSync(join(data, 'tevra.sqlite-wal'), 'live wal');
+    writeFileSync(join(data, 'uploads/new.jpg'), 'photo after the backup');
+    writeFileSync(`${backup}.sqlite`, 'backed-up database');
+    for (const [folder, file] of [['uploads', 'old.jpg'], ['documents', 'order.pdf']] as const) {
+      mkdirSync(join(dir, 'pack', folder), { recursive: true });
+      writeFileSync(join(dir, 'pack', folder, file), `${folder} of the backup`);
+      spawnSync('tar', ['-C', join(dir, 'pack', folder), '-czf', `${backup}.${folder}.tar.gz`, '.']);
+    }
+    // As the guide's administrator, with the service's own commands left out: this machine runs
+    // no service, and the test is its own service user.
+    const script = block!
+      .split('\n')
+      .filter((line) => !/^sudo (systemctl|\/opt\/tevra\/deploy\/tevra-admin)/.test(line))
+      .join('\n')
+      .replaceAll('sudo -u tevra ', '')
+      .replaceAll('/var/lib/tevra', data)
+      .replace('/var/backups/tevra/tevra-<time>', backup);
+    for (let i = 0; i < 2; i++) {
+      const restore = spawnSync('bash', ['-euo', 'pipefail', '-c', script], { encoding: 'utf8' });
+      expect(restore.stderr).toBe('');
+      expect(restore.status).toBe(0);
+      expect(readFileSync(join(data, 'tevra.sqlite'), 'utf8')).toBe('backed-up database');
+      expect(readFileSync(join(data, 'uploads/old.jpg'), 'utf8')).toBe('uploads of the backup');
+      expect(readFileSync(join(data, 'documents/order.pdf'), 'utf8')).toBe('documents of the backup');
+      expect(existsSync(join(data, 'uploads/new.jpg'))).toBe(false);
+      if (i === 0) spawnSync('sleep', ['1.1']);
+    }
+    const aside = readdirSync(data).filter((f) => f.startsWith('replaced-')).sort();
+    expect(aside).toHaveLength(2);
+    expect(readdirSync(join(data, aside[0]!)).sort()).toEqual(['tevra.sqlite', 'tevra.sqlite-wal', 'uploads']);
+    expect(readFileSync(join(data, aside[0]!, 'uploads/new.jpg'), 'utf8')).toBe('photo after the backup');
+  }, 30_000);
+});
