@@ -381,6 +381,7 @@ test('one address flooding the site is bounded by nginx (429), while another cli
 test('a slowloris attack from one address (slowhttptest -H -c 3000) leaves another client served', async () => {
   test.setTimeout(120_000);
   const port = new URL(run.origin).port;
+  if (spawnSync('sh', ['-c', 'command -v slowhttptest']).status !== 0) throw new Error('slowhttptest is not installed (Debian: apt-get install slowhttptest); this test runs the attack with it');
   const attack = spawn('slowhttptest', ['-H', '-c', '3000', '-r', '1000', '-i', '5', '-l', '25', '-u', `https://127.0.0.1:${port}/`], { stdio: 'ignore' });
   const attacked = new Promise((done) => attack.once('exit', done));
   try {
