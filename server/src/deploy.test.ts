@@ -342,3 +342,39 @@ describe("the guide's restore (docs/deploy.md, Restoring for real)", () => {
     expect(readFileSync(join(data, aside[0]!, 'uploads/new.jpg'), 'utf8')).toBe('photo after the backup');
   }, 30_000);
 });
+
+describe("the guide's restore drill (docs/deploy.md)", () => {
+  it('runs as written against a backup of deploy/tevra-backup and counts its published stories', async () => {
+    const guide = readFileSync(join(ROOT, 'docs/deploy.md'), 'utf8');
+    const block = /### Restore drill \(once a month\)\n\n[^\n]*\n\n```sh\n([\s\S]*?)```/.exec(guide)?.[1];
+    expect(block).toBeDefined();
+    const data = join(dir, 'data');
+    const backups = join(dir, 'backups');
+    const { db } = openDatabase(join(data, 'tevra.sqlite'));
+    await seedDatabase(
+      db,
+      parseSeed({ stories: [{ storytitle: 'Kept', storyauthor: 'Ana Cruz', storybody: '<p>x</p>', datecreated: '2021-01-01 08:00:00' }] }),
+      join(data, 'uploads'),
+    );
+    db.close();
+    mkdirSync(join(data, 'uploads'), { recursive: true });
+    writeFileSync(join(data, 'uploads/photo.jpg'), 'jpeg');
+    await run(join(ROOT, 'deploy/tevra-backup'), [], { env: { ...process.env, TEVRA_DATA: data, TEVRA_BACKUP_DIR: backups } });
+    const { createServer } = await import('node:net');
+    const port = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => done(free));
+      });
+    });
+    // As the guide's administrator, who is here the service's user too; this checkout for /opt/tevra.
+    const script = block!
+      .replaceAll('sudo -u tevra ', '')
+      .replaceAll('sudo rm', 'rm')
+      .replaceAll('/var/backups/tevra', backups)
+      .replaceAll('/opt/tevra', ROOT)
+      .replaceAll('8099', String(port));
+    const drill = await run('bash', ['-euo', 'pipefail', '-c', script], { cwd: dir, env: { ...process.env, TEVRA_NODE: process.execPath } });
+    expect(drill.stdout).toMatch(/^1 published stories$/m);
+  }, 60_000);
+});
