@@ -218,8 +218,17 @@ test('approved from inside its preview for a later time, a story is listed at th
   await card.getByRole('button', { name: 'Reject story “Fun run photos”' }).click();
   await expect(office.locator('#console-status')).toHaveText('Rejected story “Fun run photos”.');
 
+  // The preview has its address: Back closes it, Forward and a reload open it again.
   await office.getByRole('button', { name: 'Preview story “Reading month winners”' }).click();
   const preview = office.getByRole('dialog', { name: 'Preview: Reading month winners' });
+  await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
+  expect(await hashOf(office)).toMatch(/^#\/moderation\?preview=story-\d+$/);
+  await office.goBack();
+  await expect(preview).toBeHidden();
+  expect(await hashOf(office)).toBe('#/moderation');
+  await office.goForward();
+  await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
+  await office.reload();
   await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
   await preview.getByLabel('Publish at (optional)').fill(await localTimeIn(office, 6_000));
   expect(await violations(office), 'preview').toEqual([]);

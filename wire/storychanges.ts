@@ -7,11 +7,7 @@
 // no history that far back) with the whole list as a JSON array, or 304 when nothing changed.
 // Pure code without imports: both TypeScript projects compile it.
 
-/** The declared type of a change reply; a whole list keeps `application/json`. */
-export const STORY_CHANGES_TYPE = 'application/vnd.tevra.story-changes+json';
-
-/** What the app sends as `Accept` when it asks for changes. */
-export const STORY_CHANGES_ACCEPT = `${STORY_CHANGES_TYPE}, application/json;q=0.9`;
+export { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE } from './storychangestype.js';
 
 /** A story as far as merging needs it: its id (the other fields are carried as they are). */
 export type ListRecord = { id?: unknown };

@@ -92,12 +92,13 @@ function viewFor(token: number, route: Route): View {
     say,
     fail,
     reopen: () => void draw(current, false),
-    preview(title, content, actions) {
+    preview(title, content, actions, onClose) {
       byId('preview-heading').textContent = `Preview: ${title}`;
       const body = byId('preview-body');
       body.replaceChildren(h('p', { text: 'Loading…' }));
       previewActions.replaceChildren(...(actions?.(() => previewDialog.close()) ?? []));
-      previewDialog.showModal();
+      afterPreview = onClose;
+      if (!previewDialog.open) previewDialog.showModal();
       void content().then(
         (node) => body.replaceChildren(node),
         () => body.replaceChildren(h('p', { text: 'The preview could not be drawn.' })),
@@ -106,6 +107,13 @@ function viewFor(token: number, route: Route): View {
   };
 }
 byId('preview-close').addEventListener('click', () => previewDialog.close());
+/** What a preview that names itself in the address does when it is closed (by any way). */
+let afterPreview: (() => void) | undefined;
+previewDialog.addEventListener('close', () => {
+  const then = afterPreview;
+  afterPreview = undefined;
+  then?.();
+});
 
 /** Opens a route: another task announces itself (status cleared, heading focused). */
 function show(route: Route): Promise<void> {
@@ -116,6 +124,10 @@ async function draw(route: Route, announce: boolean): Promise<void> {
   const entry = SCREENS[route.task];
   if (!entry) return;
   const token = ++drawing;
+  // A preview belongs to the address it was opened at: another address closes it (the screen
+  // opens it again when its address names it).
+  afterPreview = undefined;
+  if (previewDialog.open) previewDialog.close();
   const sameTask = route.task === current.task;
   current = route;
   for (const b of Array.from(tasks.querySelectorAll<HTMLButtonElement>('button[data-task]'))) {

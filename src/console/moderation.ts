@@ -17,9 +17,44 @@ type Edit = Queue['edits'][number];
 type PreviewActions = (close: () => void) => Node[];
 
 /** The preview of a waiting story, or of an edit beside the published version. */
-const previewStory = (view: View, s: Story, actions?: PreviewActions) => view.preview(s.storytitle, () => storyPreview(asPreview(s)), actions);
-const previewEdit = (view: View, { story, revision }: Pick<Edit, 'story' | 'revision'>, actions?: PreviewActions) =>
-  view.preview(revision.title, () => sideBySide(asPreview(story), editedPreview(story, revision)), actions);
+const previewStory = (view: View, s: Story, actions?: PreviewActions, onClose?: () => void) => view.preview(s.storytitle, () => storyPreview(asPreview(s)), actions, onClose);
+const previewEdit = (view: View, { story, revision }: Pick<Edit, 'story' | 'revision'>, actions?: PreviewActions, onClose?: () => void) =>
+  view.preview(revision.title, () => sideBySide(asPreview(story), editedPreview(story, revision)), actions, onClose);
+
+/** Whether the open preview's address was pushed by its Preview button (so closing goes Back). */
+let previewPushed = false;
+
+/**
+ * Previews at their own address ("?preview=story-12"): Back closes one, a reload or a bookmark
+ * opens it again. The screen registers how to open each item's preview under its key; the
+ * Preview button goes to the address, and drawing the address opens it.
+ */
+function previewAddresses(view: View) {
+  const openers = new Map<string, () => void>();
+  const closed = () => {
+    if (previewPushed) {
+      previewPushed = false;
+      history.back();
+      return;
+    }
+    const { preview: _gone, ...rest } = view.route.query;
+    view.go({ query: rest }, true);
+  };
+  return {
+    add(key: string, open: (onClose: () => void) => void): () => void {
+      openers.set(key, () => open(closed));
+      return () => {
+        previewPushed = true;
+        view.go({ query: { ...view.route.query, preview: key } });
+      };
+    },
+    /** Opens the preview the address names, once the screen is drawn. */
+    openNamed(): void {
+      const key = view.route.query.preview;
+      if (key && view.body.isConnected) openers.get(key)?.();
+    },
+  };
+}
 
 /**
  * Approves the version the moderator saw, at once or (`at`, an ISO time) to be published then.
@@ -79,18 +114,21 @@ function decisionControls(view: View, d: Decided, inPreview?: () => void): HTMLE
   ];
 }
 
+/** The controls of a decision drawn inside the item's preview. */
+const insidePreview = (view: View, d: Decided): PreviewActions => (close) => [h('div', { class: 'decision' }, ...decisionControls(view, d, close))];
+
 /** A waiting item's decision: its preview (with the decision inside it too) and the decision. */
-function decision(view: View, d: Decided, previewIt: (actions: PreviewActions) => void): HTMLElement {
+function decision(view: View, d: Decided, openPreview: () => void): HTMLElement {
   return h(
     'div',
     { class: 'decision' },
-    button('Preview', () => previewIt((close) => [h('div', { class: 'decision' }, ...decisionControls(view, d, close))]), { 'aria-label': `Preview ${d.what} “${d.title}”` }),
+    button('Preview', openPreview, { 'aria-label': `Preview ${d.what} “${d.title}”` }),
     ...decisionControls(view, d),
   );
 }
 
 /** A story a moderator took off the lists: published again, or deleted after a confirmation. */
-function unpublishedCard(view: View, s: Story & { version: string }): HTMLElement {
+function unpublishedCard(view: View, s: Story & { version: string }, openPreview: () => void): HTMLElement {
   const base = path('stories', s.id);
   return h(
     'li',
@@ -100,7 +138,7 @@ function unpublishedCard(view: View, s: Story & { version: string }): HTMLElemen
     h(
       'div',
       { class: 'decision' },
-      button('Preview', () => previewStory(view, s), { 'aria-label': `Preview unpublished story “${s.storytitle}”` }),
+      button('Preview', openPreview, { 'aria-label': `Preview unpublished story “${s.storytitle}”` }),
       button('Publish again', () => act(view, () => view.api.post(`${base}/publish`, { version: s.version }), `Published “${s.storytitle}” again.`), {
         'aria-label': `Publish “${s.storytitle}” again`,
       }),
@@ -151,24 +189,23 @@ export const moderation: Screen = async (view) => {
     view.api.get<QueuePage>('/queue', { offset: String(offset), editsOffset: String(editsOffset), unpublishedOffset: String(unpublishedOffset) }),
     view.api.get<ScheduledStoriesReply>('/scheduled-stories'),
   ]);
+  const previews = previewAddresses(view);
   const storiesList = h('ul', { class: 'cards' });
   for (const s of queue.stories) {
+    const d: Decided = { what: 'story', base: path('stories', s.id), title: s.storytitle, version: s.version, showAgain: (now) => previewStory(view, now as Story) };
     storiesList.append(
       h(
         'li',
         { class: 'card' },
         h('h4', { text: s.storytitle }),
         h('p', { class: 'meta', text: `${s.storyauthor} · ${s.datecreated}` }),
-        decision(
-          view,
-          { what: 'story', base: path('stories', s.id), title: s.storytitle, version: s.version, showAgain: (now) => previewStory(view, now as Story) },
-          (actions) => previewStory(view, s, actions),
-        ),
+        decision(view, d, previews.add(`story-${s.id}`, (onClose) => previewStory(view, s, insidePreview(view, d), onClose))),
       ),
     );
   }
   const editsList = h('ul', { class: 'cards' });
   for (const { story, revision, version } of queue.edits) {
+    const d: Decided = { what: 'edit', base: path('edits', story.id), title: revision.title, version, showAgain: (now) => previewEdit(view, now as Edit) };
     editsList.append(
       h(
         'li',
@@ -176,11 +213,7 @@ export const moderation: Screen = async (view) => {
         h('h4', { text: revision.title }),
         h('p', { class: 'meta', text: `Edit of “${story.storytitle}” by ${revision.author}` }),
         changes(story, revision),
-        decision(
-          view,
-          { what: 'edit', base: path('edits', story.id), title: revision.title, version, showAgain: (now) => previewEdit(view, now as Edit) },
-          (actions) => previewEdit(view, { story, revision }, actions),
-        ),
+        decision(view, d, previews.add(`edit-${story.id}`, (onClose) => previewEdit(view, { story, revision }, insidePreview(view, d), onClose))),
       ),
     );
   }
@@ -195,12 +228,13 @@ export const moderation: Screen = async (view) => {
     queue.editsTotal > PAGE ? pager(queue.editsTotal, editsOffset, PAGE, page('editsOffset')) : null,
     h('h3', { text: `Unpublished stories (${queue.unpublishedTotal})` }),
     queue.unpublished.length > 0
-      ? h('ul', { class: 'cards' }, ...queue.unpublished.map((s) => unpublishedCard(view, s)))
+      ? h('ul', { class: 'cards' }, ...queue.unpublished.map((s) => unpublishedCard(view, s, previews.add(`story-${s.id}`, (onClose) => previewStory(view, s, undefined, onClose)))))
       : h('p', { text: 'No story has been taken off the lists.' }),
     queue.unpublishedTotal > PAGE ? pager(queue.unpublishedTotal, unpublishedOffset, PAGE, page('unpublishedOffset')) : null,
     ...scheduledList(view, scheduled.stories),
     ].filter((n): n is HTMLElement => n !== null),
   );
+  previews.openNamed();
 };
 
 const PAGE = 50;

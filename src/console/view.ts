@@ -25,9 +25,10 @@ export interface View {
   reopen(): void;
   /**
    * Shows a story as the app's reader shows it, in the preview dialog; `actions` are the
-   * controls drawn under it (approve and reject from inside the preview).
+   * controls drawn under it (approve and reject from inside the preview); `onClose` runs when it
+   * is closed by the person (not when another address closes it).
    */
-  preview(title: string, content: () => Promise<Node>, actions?: (close: () => void) => Node[]): void;
+  preview(title: string, content: () => Promise<Node>, actions?: (close: () => void) => Node[], onClose?: () => void): void;
 }
 
 export type Screen = (view: View) => Promise<void>;

@@ -155,7 +155,7 @@ describe('a stored list fetched again', () => {
     const queue = [...answers];
     const http = fakeHttp({ [STORIES]: () => queue.shift() });
     const seen: Array<[readonly unknown[], string]> = [];
-    await createContentClient(http, store).list('allstories', {}, 'allstories', (list, text) => void seen.push([list, text]));
+    await createContentClient(http, store).list('allstories', {}, 'allstories', (list, text) => void seen.push([list(), text]));
     expect(http.sent.map((r) => r.validator?.etag)).toEqual(sent);
     expect(seen).toEqual([[handed, store.get('allstories')]]);
     expect(JSON.parse(store.get('allstories') ?? 'null')).toEqual(handed);
@@ -188,10 +188,27 @@ describe('a stored list fetched again', () => {
   it('keeps no version beside a list the full store could not take', async () => {
     const store = memoryStore({ allorders: '[]', 'allorders:version': JSON.stringify({ etag: 'W/"old"', of: fingerprint('[]') }) });
     store.full = true;
-    const then = vi.fn();
-    await createContentClient(fakeHttp({ [ORDERS]: withMeta([{ title: 'New' }], { etag: 'W/"new"' }) }), store).list('allorders', {}, 'allorders', then);
-    expect(then).toHaveBeenCalledWith([{ title: 'New' }], '[{"title":"New"}]');
+    const seen: unknown[] = [];
+    await createContentClient(fakeHttp({ [ORDERS]: withMeta([{ title: 'New' }], { etag: 'W/"new"' }) }), store).list('allorders', {}, 'allorders', (list, text) => void seen.push([list(), text]));
+    expect(seen).toEqual([[[{ title: 'New' }], '[{"title":"New"}]']]);
     expect(store.get('allorders:version')).toBeNull();
     expect(store.get('allorders')).toBeNull();
+  });
+
+  it('keeps a list the store cannot take for the session: asked about with its version, taken on a 304', async () => {
+    const store = memoryStore();
+    store.full = true;
+    const answers: unknown[] = [withMeta([{ title: 'Long' }], { etag: 'W/"v1"' }), notModified];
+    const http = fakeHttp({ [ORDERS]: () => answers.shift() });
+    const client = createContentClient(http, store);
+    const seen: unknown[] = [];
+    await client.list('allorders', {}, 'allorders', (list) => void seen.push(list()));
+    await client.list('allorders', {}, 'allorders', (list) => void seen.push(list()));
+    expect(http.sent.map((r) => r.validator?.etag)).toEqual([undefined, 'W/"v1"']);
+    expect(seen).toEqual([[{ title: 'Long' }], [{ title: 'Long' }]]);
+    // A new client (the next launch) has no such copy: the whole list again.
+    answers.push(withMeta([], { etag: 'W/"v2"' }));
+    await createContentClient(http, store).list('allorders', {}, 'allorders', () => undefined);
+    expect(http.sent[2]!.validator).toBeUndefined();
   });
 });

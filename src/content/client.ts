@@ -1,7 +1,7 @@
 import type { Http, HttpResult, Params, Validator } from '../platform/http';
 import type { Store } from '../platform/store';
-import { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE, isStoryChanges, mergeStoryChanges } from '../../wire/storychanges';
-import { storedVersion, writeList } from './keys';
+import { STORY_CHANGES_ACCEPT, STORY_CHANGES_TYPE } from '../../wire/storychangestype';
+import { isPresent, storedVersion, writeList } from './keys';
 import {
   endpoints,
   type EndpointName,
@@ -27,13 +27,14 @@ export interface ContentClient {
   /**
    * Fetches and stores a list kept under `key`: on success the list is written there (with its
    * version) and `then` gets it with its stored JSON text. When the reply says the stored copy
-   * is still the list (304), `then` gets that copy and the store is left as it is.
+   * is still the list (304), `then` gets that copy and the store is left as it is. The records
+   * are read when `reply` is called: a caller that renders the same text again needs only that.
    */
   list<E extends StoredListEndpoint>(
     endpoint: E,
     values: ParamsOf<E>,
     key: string,
-    then: (reply: readonly unknown[], text: string) => void | Promise<void>,
+    then: (reply: () => readonly unknown[], text: string) => void | Promise<void>,
   ): Promise<void>;
 }
 
@@ -43,16 +44,34 @@ export type StoredListEndpoint = Exclude<
   'login'
 >;
 
-/** The stored copy a conditional request stands for: its text and its records. */
-function storedList(store: Store, key: string): { text: string; list: readonly unknown[] } | undefined {
+/** A list's text and its records, read from the text when first asked for. */
+interface Copy {
+  text: string;
+  list: () => readonly unknown[];
+}
+
+/** Records parsed from a stored text; one that is not a list reads as none. */
+function parsedOnce(text: string): () => readonly unknown[] {
+  let list: readonly unknown[] | undefined;
+  return () => {
+    if (list) return list;
+    try {
+      const value: unknown = JSON.parse(text);
+      list = Array.isArray(value) ? value : [];
+    } catch {
+      list = [];
+    }
+    return list;
+  };
+}
+
+/**
+ * The stored copy a conditional request stands for. It is the text the app wrote with that
+ * version (its fingerprint says so), so it is not parsed until its records are needed.
+ */
+function storedList(store: Store, key: string): Copy | undefined {
   const text = store.get(key);
-  if (!text) return undefined;
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? { text, list } : undefined;
-  } catch {
-    return undefined;
-  }
+  return text?.startsWith('[') ? { text, list: parsedOnce(text) } : undefined;
 }
 
 /** Orders the named values as the endpoint table lists them. */
@@ -68,46 +87,62 @@ export function orderedParams<E extends EndpointName>(endpoint: E, values: Param
  * of a stored list.
  */
 export function createContentClient(http: Http, store: Store): ContentClient {
-  /**
-   * The validator to send for the copy under `key`: only a list stored with its version is
-   * asked about; the story list also asks for what changed.
-   */
-  const validatorOf = (endpoint: StoredListEndpoint, key: string): Validator | undefined => {
+  // A list too long for the store (its write failed) is kept for the rest of the session instead,
+  // with its version, so that the requests of this session still ask only for what changed.
+  const session = new Map<string, Copy & { etag: string }>();
+
+  /** The copy a request stands for: the stored list with its version, or this session's. */
+  const heldCopy = (key: string): { etag: string; copy: () => Copy | undefined } | undefined => {
     const etag = storedVersion(store, key);
-    if (etag === undefined) return undefined;
-    return (endpoints[endpoint] as EndpointSpec).changes ? { etag, accept: STORY_CHANGES_ACCEPT } : { etag };
+    if (etag !== undefined) return { etag, copy: () => storedList(store, key) };
+    const kept = session.get(key);
+    return kept && !isPresent(store, key) ? { etag: kept.etag, copy: () => kept } : undefined;
+  };
+
+  /** Stores a fetched list with its version; one the store cannot take is kept for the session. */
+  const keep = (key: string, records: readonly unknown[], version: string): Copy => {
+    const { text, stored } = writeList(store, key, records, version);
+    const list = () => records;
+    if (stored || version === '') session.delete(key);
+    else session.set(key, { text, list, etag: version });
+    return { list, text };
   };
 
   /**
-   * The list a reply stands for, or undefined for a failure. A 304 or a change reply that does
-   * not fit the stored copy (it was lost, or is not the version sent) is asked again without
-   * the copy's version, which gives the whole list.
+   * The list a reply stands for, or 'failed'. A 304 or a change reply that does not fit the held
+   * copy (it was lost, or is not the version sent) is asked again without a version, which gives
+   * the whole list.
    */
   const listOf = async (
     result: HttpResult,
     key: string,
+    held: ReturnType<typeof heldCopy>,
     retry: () => Promise<HttpResult>,
-  ): Promise<{ list: readonly unknown[]; text: string } | 'failed'> => {
+  ): Promise<Copy | 'failed'> => {
     if (!result.ok) return 'failed';
-    if (result.notModified) {
-      const held = storedList(store, key);
-      return held ?? listOf(await retry(), key, () => Promise.resolve({ ok: false }));
-    }
+    const again = async () => listOf(await retry(), key, undefined, () => Promise.resolve({ ok: false }));
+    if (result.notModified) return held?.copy() ?? again();
     const version = result.reply?.etag ?? '';
-    if (Array.isArray(result.value)) return { list: result.value, text: writeList(store, key, result.value, version) };
-    if (result.reply?.type !== STORY_CHANGES_TYPE || !isStoryChanges(result.value)) return 'failed';
-    const held = storedList(store, key);
-    const merged = held && mergeStoryChanges(held.list as ReadonlyArray<{ id?: unknown }>, result.value);
-    if (!merged) return listOf(await retry(), key, () => Promise.resolve({ ok: false }));
-    return { list: merged, text: writeList(store, key, merged, version) };
+    if (Array.isArray(result.value)) return keep(key, result.value, version);
+    if (result.reply?.type !== STORY_CHANGES_TYPE) return 'failed';
+    // The merge loads with the first change reply, off the start-up script.
+    const { isStoryChanges, mergeStoryChanges } = await import('../../wire/storychanges');
+    if (!isStoryChanges(result.value)) return 'failed';
+    const copy = held?.copy();
+    const merged = copy && mergeStoryChanges(copy.list() as ReadonlyArray<{ id?: unknown }>, result.value);
+    return merged ? keep(key, merged, version) : again();
   };
 
   return {
     async list(endpoint, values, key, then) {
       const spec = endpoints[endpoint];
       const params = orderedParams(endpoint, values);
-      const first = await http.get(spec.path, params, validatorOf(endpoint, key));
-      const got = await listOf(first, key, () => http.get(spec.path, params));
+      // Only a list held with its version is asked about; the story list also asks for changes.
+      const held = heldCopy(key);
+      const validator: Validator | undefined =
+        held && ((endpoints[endpoint] as EndpointSpec).changes ? { etag: held.etag, accept: STORY_CHANGES_ACCEPT } : { etag: held.etag });
+      const first = await http.get(spec.path, params, validator);
+      const got = await listOf(first, key, held, () => http.get(spec.path, params));
       if (got !== 'failed') await then(got.list, got.text);
     },
     async send(endpoint, values, then) {

@@ -100,11 +100,12 @@ export function fingerprint(text: string): string {
  * Writes a fetched list and its version. The old version goes first, so that a version never
  * stands beside a list it does not describe, whichever write fails.
  */
-export function writeList(store: Store, key: string, list: unknown, version: string): string {
+export function writeList(store: Store, key: string, list: unknown, version: string): { text: string; stored: boolean } {
   removeKey(store, versionkey(key));
   const text = JSON.stringify(list);
-  if (writeText(store, key, text) && version !== '') writeText(store, versionkey(key), JSON.stringify({ etag: version, of: fingerprint(text) }));
-  return text;
+  const stored = writeText(store, key, text);
+  if (stored && version !== '') writeText(store, versionkey(key), JSON.stringify({ etag: version, of: fingerprint(text) }));
+  return { text, stored };
 }
 
 /** The version of the list stored under `key`, when one was stored with that very copy. */

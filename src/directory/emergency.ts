@@ -92,7 +92,7 @@ export const emergency: Part<'getallemergencynos' | 'getallemergencynosoffline'>
   return {
     getallemergencynos: queued(ctx, () =>
       ctx.content.list('allemergencynumbers', {}, keys.allemergencynos, (reply) => {
-        region.render(reply);
+        region.render(reply());
       }),
     ),
     getallemergencynosoffline: queued(ctx, () => region.render(readList(store, keys.allemergencynos))),

@@ -15,7 +15,7 @@ export const lists: Part<FetchedVariant | StoredVariant> = (ctx: Ctx) => {
       let answered = false;
       await ctx.content.list(kind.endpoint, {}, kind.listkey, (reply) => {
         answered = true;
-        region.render(reply, fetched, kind.tabid);
+        region.render(reply(), fetched, kind.tabid);
       });
       // A failed fetch leaves the list shown, unless that list is of another kind than this
       // tab's: one kind of official document must not read as another.

@@ -57,7 +57,7 @@ export const yearfilter: Part<'filterbyyear' | 'onlinefilterbyyear' | 'offlinefi
       const type = ctx.state.currentmemotab;
       const year = select.value;
       return ctx.content.list('issuancesbyyeartype', { type, year }, yearkey(type, year), (reply) => {
-        region.render(reply, yearLayout, isTabId(type) ? type : null);
+        region.render(reply(), yearLayout, isTabId(type) ? type : null);
       });
     }),
     offlinefilterbyyear: queued(ctx, () => {

@@ -11,14 +11,12 @@ import { createWebNotify } from './notify';
 import { createWebOpener } from './opener';
 import { createWebPage } from './page';
 import type { Platform } from './platform';
-import { noPush } from './push';
+import { deferredPush, noPush } from './push';
+import { deferredAlerts } from './alerts';
 import { webSanitize } from './sanitize';
 import { createSteps } from './steps';
 import { createWebStore } from './store';
 import { builtinCards } from './cardrenderer';
-import { createWebPush } from './webpush';
-import { createWebAlerts } from './webalerts';
-import { combinePush, createWorkerPush } from './workerpush';
 
 /** The browser (and installed PWA) implementations of every facility. */
 export function createWebPlatform(settings: Settings, doc: Document = document): Platform {
@@ -40,11 +38,16 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     sanitize: webSanitize,
     opener: createWebOpener(win),
     device: createWebDevice(win),
-    push: combinePush(
-      settings.pushurl ? createWebPush({ url: settings.pushurl, win, pageOrigin: win.location.origin, openTimeoutMs: settings.requesttimeout }) : noPush,
-      createWorkerPush(win),
-    ),
-    alerts: createWebAlerts({ server: settings.contentserver, win }),
+    // The push clients and the alerts load in chunks of their own, off the start-up script: the
+    // message stream and the worker's messages when push is set up, the alerts after the splash.
+    push: deferredPush(async () => {
+      const [{ createWebPush }, { combinePush, createWorkerPush }] = await Promise.all([import('./webpush'), import('./workerpush')]);
+      return combinePush(
+        settings.pushurl ? createWebPush({ url: settings.pushurl, win, pageOrigin: win.location.origin, openTimeoutMs: settings.requesttimeout }) : noPush,
+        createWorkerPush(win),
+      );
+    }),
+    alerts: deferredAlerts(async () => (await import('./webalerts')).createWebAlerts({ server: settings.contentserver, win })),
     cards: builtinCards,
   };
 }

@@ -137,6 +137,8 @@ export const navigation: Part<
   }
 
   function showsidebar(): void {
+    // The menu's alerts entry needs the alerts' code, if the splash has not loaded it yet.
+    ctx.platform.alerts.preload?.();
     const { width, height } = page.innerSize();
     const dimmer = page.byId('alpha60');
     dimmer.style.width = `${width}px`;

@@ -219,19 +219,19 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   return {
     top3viewedstories: queued(ctx, () =>
       ctx.content.list('top3viewedstories', {}, keys.top3viewedstories, (reply) => {
-        renderTop3(records(reply));
+        renderTop3(records(reply()));
         armImages();
       }),
     ),
     viewallstories: queued(ctx, () =>
       ctx.content.list('allstories', {}, keys.allstories, (reply, text) => {
-        renderList('latest-stories', () => records(reply), text, false);
+        renderList('latest-stories', () => records(reply()), text, false);
         armImages();
       }),
     ),
     viewallstoriessidebar: queued(ctx, () =>
       ctx.content.list('allstories', {}, keys.allstories, (reply, text) => {
-        renderList('sidebar-stories', () => records(reply), text, true);
+        renderList('sidebar-stories', () => records(reply()), text, true);
         armImages();
       }),
     ),
