@@ -357,7 +357,7 @@ test('300 launches a second from four addresses (a carrier’s shared ones) pass
 
 test('one address flooding the site is bounded by nginx (429), while another client is served', async () => {
   test.setTimeout(60_000);
-  const flooder = new Agent({ keepAlive: true, localAddress: '127.0.0.20', rejectUnauthorized: false, maxSockets: 128 });
+  const flooder = new Agent({ keepAlive: true, localAddress: '127.0.0.30', rejectUnauthorized: false, maxSockets: 128 });
   const statuses = new Map<number, number>();
   const one = () =>
     new Promise<void>((done) => {
@@ -374,7 +374,7 @@ test('one address flooding the site is bounded by nginx (429), while another cli
   flooder.destroy();
   expect(statuses.get(429) ?? 0).toBeGreaterThan(0);
   expect(statuses.get(200) ?? 0).toBeGreaterThanOrEqual(3000);
-  expect((await getThroughProxy(run.origin, '/mirel/php/allemergencynumbers.php', '127.0.0.21')).status).toBe(200);
+  expect((await getThroughProxy(run.origin, '/mirel/php/allemergencynumbers.php', '127.0.0.31')).status).toBe(200);
   test.info().annotations.push({ type: 'flood', description: JSON.stringify(Object.fromEntries(statuses)) });
 });
 
