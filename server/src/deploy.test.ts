@@ -374,7 +374,23 @@ describe("the guide's restore drill (docs/deploy.md)", () => {
       .replaceAll('/var/backups/tevra', backups)
       .replaceAll('/opt/tevra', ROOT)
       .replaceAll('8099', String(port));
-    const drill = await run('bash', ['-euo', 'pipefail', '-c', script], { cwd: dir, env: { ...process.env, TEVRA_NODE: process.execPath } });
-    expect(drill.stdout).toMatch(/^1 published stories$/m);
+    // In a process group of its own, so that a drill cut short takes its server with it.
+    const child = spawn('bash', ['-euo', 'pipefail', '-c', script], { cwd: dir, env: { ...process.env, TEVRA_NODE: process.execPath }, detached: true });
+    let stdout = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    try {
+      const code = await new Promise<number | null | 'time-out'>((done) => {
+        child.once('exit', done);
+        setTimeout(() => done('time-out'), 45_000);
+      });
+      expect(code).toBe(0);
+      expect(stdout).toMatch(/^1 published stories$/m);
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // The group has ended.
+      }
+    }
   }, 60_000);
 });
