@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferredAlerts, type Alerts } from './alerts';
 import { deferredPush, type Push } from './push';
-import { deferredCards } from './cards';
 
 describe('alerts loaded apart from start-up', () => {
   it('ask the worker nothing and load nothing until preloaded or tapped; load once', async () => {
@@ -42,27 +41,5 @@ describe('a push client loaded apart from start-up', () => {
     const error = vi.fn();
     deferredPush(() => Promise.reject(new Error('gone'))).onMessage(() => undefined, error);
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith(expect.objectContaining({ message: 'gone' })));
-  });
-});
-
-describe('media cards loaded apart from start-up', () => {
-  it('render every root asked for once loaded, and try a failed load again at the next story', async () => {
-    const rendered: unknown[] = [];
-    let fail = true;
-    const load = vi.fn(async () => {
-      if (fail) throw new Error('offline');
-      return { render: (root: ParentNode) => void rendered.push(root) };
-    });
-    const cards = deferredCards(load);
-    const a = document.createElement('div');
-    const b = document.createElement('div');
-    cards.render(a);
-    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
-    await Promise.resolve();
-    fail = false;
-    cards.render(b);
-    cards.render(a);
-    await vi.waitFor(() => expect(rendered).toEqual([b, a]));
-    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -16,7 +16,7 @@ import { deferredAlerts } from './alerts';
 import { webSanitize } from './sanitize';
 import { createSteps } from './steps';
 import { createWebStore } from './store';
-import { deferredCards } from './cards';
+import { builtinCards } from './cardrenderer';
 
 /** The browser (and installed PWA) implementations of every facility. */
 export function createWebPlatform(settings: Settings, doc: Document = document): Platform {
@@ -48,7 +48,6 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
       );
     }),
     alerts: deferredAlerts(async () => (await import('./webalerts')).createWebAlerts({ server: settings.contentserver, win })),
-    // Media cards load with the first story that shows embedded media.
-    cards: deferredCards(async () => (await import('./cardrenderer')).builtinCards),
+    cards: builtinCards,
   };
 }
