@@ -152,6 +152,40 @@ test('a waiting story changed after its preview is not approved as previewed: it
   await expect(status(office)).toHaveText('Rejected story “Classes suspended all week”.');
 });
 
+test('two admins editing one contact: the second, stale save is refused and shows the number now saved; a double click adds one entry', async ({ browser, server }) => {
+  const [first, second] = [await openConsole(browser, server, CHIEF), await openConsole(browser, server, CHIEF)];
+  for (const office of [first, second]) {
+    await task(office, 'Emergency directory').click();
+    await office.getByRole('button', { name: 'Edit “Division Disaster Office”' }).click();
+  }
+  const formOf = (office: Page) => office.getByRole('form', { name: 'Edit “Division Disaster Office”' });
+  await formOf(first).getByLabel('Contact').fill('office@pelsa.example.org');
+  await formOf(first).getByRole('button', { name: 'Save changes' }).click();
+  await expect(status(first)).toHaveText('Saved “Division Disaster Office”.');
+
+  await formOf(second).getByLabel('Name').fill('Disaster Office (main)');
+  await formOf(second).getByRole('button', { name: 'Save changes' }).click();
+  const outcome = formOf(second).getByRole('status');
+  await expect(outcome).toHaveText('Someone else changed this since you opened it.');
+  await expect(outcome).toBeFocused();
+  // The form now holds what the other admin saved; saving again keeps both changes.
+  await expect(formOf(second).getByLabel('Contact')).toHaveValue('office@pelsa.example.org');
+  await formOf(second).getByLabel('Name').fill('Disaster Office (main)');
+  await formOf(second).getByRole('button', { name: 'Save changes' }).click();
+  await expect(status(second)).toHaveText('Saved “Disaster Office (main)”.');
+  const table = second.getByRole('table', { name: /Emergency directory/ });
+  await expect(table.getByRole('row', { name: /Disaster Office \(main\)/ })).toContainText('office@pelsa.example.org');
+
+  const add = second.getByRole('form', { name: 'Add an entry' });
+  await add.getByLabel('Name').fill('Dispatch');
+  await add.getByLabel('Contact').fill('166');
+  await add.getByRole('button', { name: 'Add entry' }).dblclick();
+  await expect(status(second)).toHaveText('Added “Dispatch”.');
+  await expect(table.getByRole('row', { name: /Dispatch/ })).toHaveCount(1);
+  await first.context().close();
+  await second.context().close();
+});
+
 test('an admin publishes an issuance with a PDF; the app’s tab and year filter show it and open its document', async ({ page, browser, server }) => {
   const office = await openConsole(browser, server, CHIEF);
   await task(office, 'Issuances').click();

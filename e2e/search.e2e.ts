@@ -137,7 +137,8 @@ test.describe('search filter', () => {
     await openApp(page, server);
     await box(page).click();
     await box(page).pressSequentially('zzz');
-    await page.locator('#latest-stories .storyitem').first().click();
+    // Not one of the stories whose counts a later test of this file reads.
+    await page.locator('#latest-stories .storyitem').nth(2).click();
     await page.clock.runFor(1300);
     await expect(page.locator('#thisStory')).toBeVisible();
     await expect(page.locator('.searchable[hidden]')).toHaveCount(0);

@@ -8,6 +8,7 @@ import { openDatabase } from './store/db.js';
 import { DEMO_SEED_PATH, loadSeedFile, seedDatabase, type SeedData } from './store/seed.js';
 import { readSettings } from './settings.js';
 import { removeOrphanPhotos } from './photos/files.js';
+import { markInterruptedBroadcasts } from './office/broadcasts.js';
 import { storyPhotoPaths } from './store/stories.js';
 import { checkCredentials } from './store/users.js';
 import { enabledDemoAccountNames } from './admin/demo-accounts.js';
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
       perAddress: settings.perAddress,
     });
     if (created && seed) await seedDatabase(db, seed, settings.uploadsDir, settings.photoLimits);
+    // Deliveries a killed process left under way say so in the history.
+    markInterruptedBroadcasts(db);
     // Files no story names, left by a post cut short or a crash, go before anything is served.
     await removeOrphanPhotos(settings.uploadsDir, storyPhotoPaths(db));
   } catch (err) {

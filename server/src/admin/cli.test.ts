@@ -179,3 +179,35 @@ describe('a failed command', () => {
     expect(failed?.stderr.replace(join(dir, ''), '')).toMatch(line);
   }, 20_000);
 });
+
+describe('work set for later from the command line', () => {
+  it('approves a story for a time, sets a broadcast for a time, lists both and cancels them, each in the audit log', async () => {
+    db.prepare("INSERT INTO stories (title, author, body, datecreated, online) VALUES ('Sports fest', 'Maria Santos', '<p>x</p>', '2027-01-01 08:00:00', 'no')").run();
+    const id = String(db.prepare('SELECT id FROM stories').pluck().get());
+    await run(['show', id]);
+    const version = /^Version: ([\w-]+)/m.exec(out.join('\n'))?.[1];
+    expect(version).toBeDefined();
+    const local = (ms: number) => {
+      const d = new Date(Date.now() + ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    };
+    await expect(run(['approve-at', id, '--at', local(-120_000), '--version', version!])).rejects.toThrow(/already passed/);
+    await expect(run(['approve-at', id, '--at', local(3_600_000), '--version', 'stale'])).rejects.toThrow(/changed since/);
+    await run(['approve-at', id, '--at', local(3_600_000), '--version', version!]);
+    await run(['push-at', '--title', 'Advisory', '--at', local(7_200_000), '--text', 'Classes resume on Monday.']);
+    out = [];
+    await run(['scheduled']);
+    expect(out.map((l) => l.split('\t').filter((_w, i) => i !== 1).join(' '))).toEqual([`story ${id} shell:it Sports fest`, 'broadcast 1 shell:it Advisory']);
+    await run(['cancel-scheduled', 'story', id]);
+    await run(['cancel-scheduled', 'broadcast', '1']);
+    out = [];
+    await run(['scheduled']);
+    expect(out).toEqual(['Nothing is set for later.']);
+    expect(listAuditActions()).toEqual(['cancel scheduled broadcast', 'cancel scheduled story', 'schedule broadcast', 'schedule story']);
+  });
+});
+
+function listAuditActions(): string[] {
+  return (db.prepare('SELECT action FROM audit_log ORDER BY id DESC').pluck().all() as string[]).filter((a) => a.includes('schedule'));
+}

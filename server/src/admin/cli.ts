@@ -45,6 +45,7 @@ import { parsePushArguments } from '../push/send.js';
 import { SessionStore } from '../store/sessions.js';
 import { DocumentError, saveDocument } from '../store/documents.js';
 import { printable } from '../store/text.js';
+import { approveStoryAt, cancelScheduledBroadcast, cancelScheduledStory, dueTime, scheduleBroadcast, scheduledBroadcasts, scheduledStories } from '../office/schedule.js';
 
 export interface CommandContext {
   db: DB;
@@ -444,4 +445,59 @@ export const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  // Work set for a later time; the running server does it when due (and at its next start).
+  'approve-at': {
+    usage: 'approve-at ID --at "YYYY-MM-DD HH:MM" --version V',
+    help: 'approve a waiting story to be published at a local time, as `show ID` printed it (V)',
+    run: async (c, args) => {
+      const { words: [id = ''], options } = words('approve-at', args, 1, ['at', 'version']);
+      const version = shownVersion('approve-at', id, options.version);
+      const due = dueTime(localTime(options.at), Date.now());
+      const title = await showAgainIfChanged(c, id, async () => approveStoryAt(c.db, actor(c), id, due, version));
+      c.out(`Story ${id} (${printable(title)}) is published at ${new Date(due).toISOString()}.`);
+    },
+  },
+  'push-at': {
+    usage: 'push-at --at "YYYY-MM-DD HH:MM" --title TITLE --text TEXT',
+    help: 'send a message to every open app at a local time',
+    run: async (c, args) => {
+      const at = args.findIndex((a) => a === '--at' || a.startsWith('--at='));
+      if (at < 0) throw new AdminError('push-at needs --at "YYYY-MM-DD HH:MM".');
+      const arg = args[at] ?? '';
+      const time = arg.startsWith('--at=') ? arg.slice(5) : args[at + 1];
+      const rest = args.filter((_a, i) => i !== at && (arg.startsWith('--at=') || i !== at + 1));
+      const message = parsePushArguments(rest);
+      const due = dueTime(localTime(time), Date.now());
+      const id = scheduleBroadcast(c.db, actor(c), message, due);
+      c.out(`Broadcast ${id} is sent at ${new Date(due).toISOString()}.`);
+    },
+  },
+  scheduled: {
+    usage: 'scheduled',
+    help: 'stories approved for later and broadcasts set for a time, soonest first',
+    run: async (c, args) => {
+      words('scheduled', args, 0);
+      const stories = scheduledStories(c.db);
+      const broadcasts = scheduledBroadcasts(c.db);
+      if (stories.length === 0 && broadcasts.length === 0) c.out('Nothing is set for later.');
+      for (const s of stories) c.out(`story ${s.storyId}\t${s.due}\t${printable(s.actor)}\t${printable(s.title)}`);
+      for (const b of broadcasts) c.out(`broadcast ${b.id}\t${b.due}\t${printable(b.actor)}\t${printable(b.title || b.text)}`);
+    },
+  },
+  'cancel-scheduled': {
+    usage: 'cancel-scheduled story|broadcast ID',
+    help: 'take a story (back to waiting) or a broadcast off the schedule',
+    run: async (c, args) => {
+      const { words: [what = '', id = ''] } = words('cancel-scheduled', args, 2);
+      if (what === 'story') c.out(`Story ${id} (${printable(cancelScheduledStory(c.db, actor(c), id))}) waits for a decision again.`);
+      else if (what === 'broadcast') c.out(`Cancelled broadcast ${id} (${printable(cancelScheduledBroadcast(c.db, actor(c), id))}).`);
+      else throw new AdminError('cancel-scheduled takes "story" or "broadcast" and an id.');
+    },
+  },
 };
+
+/** A time typed on the command line, "YYYY-MM-DD HH:MM" in the server's local time (or ISO). */
+function localTime(text: string | undefined): string {
+  if (text === undefined) throw new AdminError('--at needs a time, such as "2027-06-01 08:00".');
+  return text.trim().replace(' ', 'T');
+}

@@ -61,6 +61,21 @@ describe('a console session', () => {
     ]);
   });
 
+  it('signed into again from the same browser ends the session it replaces', async () => {
+    await start();
+    const { cookie } = await session();
+    const again = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/sign-in',
+      remoteAddress: ADDRESS,
+      headers: { origin: ORIGIN, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username=chief&passcode=chief-passcode',
+    });
+    expect(again.statusCode).toBe(200);
+    expect(consoleSessions()).toBe(1);
+    expect(await me(cookie)).toBeNull();
+  });
+
   it.each([
     ['a passcode reset', () => resetPasscode(s.db, OFFICE, 'chief', 'a-new-passcode')],
     ['ending the account’s sessions', async () => endSessions(s.db, OFFICE, 'chief')],

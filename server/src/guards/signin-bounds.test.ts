@@ -59,13 +59,24 @@ describe('guesses at one name from many addresses', () => {
   it('never hold the owner at an address she signed in from, and from a new one no longer than a minute', async () => {
     await start();
     expect(await accepted('maria.santos', 'maria-passcode', HOME)).toBe(true);
-    for (let i = 0; i < 40; i++) await login('maria.santos', `guess-${i}`, `192.0.2.${i + 1}`);
+    // Twenty minutes of guesses, one a second from rotating addresses: the name's delay grows to its cap.
+    for (let i = 0; i < 1200; i++) {
+      await login('maria.santos', `guess-${i}`, `192.0.2.${(i % 58) + 1}`);
+      seconds(1);
+    }
     expect(await accepted('maria.santos', 'maria-passcode', HOME)).toBe(true);
     const elsewhere = await consoleSignIn('maria.santos', 'maria-passcode', '198.51.100.99');
     expect(elsewhere.statusCode).toBe(429);
     expect(elsewhere.json<{ error: string }>().error).toMatch(/^Too many refused sign-ins for this name: try again in (a few seconds|\d+ seconds|a minute), or ask an admin to lift the lock on your name\.$/);
-    seconds(60);
+    seconds(Number(elsewhere.headers['retry-after']));
+    expect(Number(elsewhere.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect(await accepted('maria.santos', 'maria-passcode', '198.51.100.99')).toBe(true);
+  }, 30_000);
+
+  it('are not made of the owner’s own accepted sign-ins from new addresses', async () => {
+    await start();
+    // A phone on the move: a dozen networks in a row, each signing in at once.
+    for (let i = 0; i < 12; i++) expect(await accepted('maria.santos', 'maria-passcode', `198.51.100.${100 + i}`)).toBe(true);
   });
 });
 
@@ -73,13 +84,18 @@ describe('a shared address full of refused passcodes', () => {
   it('still lets in a name that signed in from it, tells a new one which bound holds it, and an admin’s lift clears it', async () => {
     await start();
     expect(await accepted('chief', 'chief-passcode', SHARED)).toBe(true);
-    for (let i = 0; i < 100; i++) await login(`teacher-${i}`, 'typo', SHARED);
+    // A hundred typing mistakes over ten minutes.
+    for (let i = 0; i < 100; i++) {
+      await login(`teacher-${i}`, 'typo', SHARED);
+      seconds(6);
+    }
     expect(await accepted('chief', 'chief-passcode', SHARED)).toBe(true);
     // Maria never signed in from here: the address's bound holds her, and says so.
     const held = await consoleSignIn('maria.santos', 'maria-passcode', SHARED);
     expect(held.statusCode).toBe(429);
-    expect(held.json<{ error: string }>().error).toBe('Too many refused sign-ins from your address: try again in about 15 minutes, or ask an admin to lift the lock on your name.');
-    expect(Number(held.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    // The first typo leaves the window 15 minutes after it was made: five minutes from now.
+    expect(held.json<{ error: string }>().error).toBe('Too many refused sign-ins from your address: try again in about 5 minutes, or ask an admin to lift the lock on your name.');
+    expect(Number(held.headers['retry-after'])).toBe(5 * 60);
     expect(await accepted('maria.santos', 'maria-passcode', SHARED)).toBe(false);
     // The lift does what the text says: she is checked again from that address.
     unlockSignIn(s.db, OFFICE, 'maria.santos', clock);
@@ -140,4 +156,21 @@ describe('passcode checks in flight', () => {
     expect(more.map((r) => r.statusCode).filter((code) => code === 503).length).toBeGreaterThan(0);
     expect(more.find((r) => r.statusCode === 503)?.headers['retry-after']).toBe('2');
   }, 30_000);
+});
+
+describe('sign-ins the passcode queue refuses', () => {
+  it.each([
+    ['the app', (name: string) => login(name, 'wrong', SHARED)],
+    ['the console', (name: string) => consoleSignIn(name, 'wrong', SHARED)],
+  ])('from %s are not counted against the address', async (_case, send) => {
+    // Room for 2 checks and 8 waiting per address; the address may have 11 refusals.
+    await start({ perAddress: 11, freeAttempts: 10_000, perNameFree: 10_000 });
+    const replies = await Promise.all(Array.from({ length: 14 }, (_, i) => send(`name-${i}`)));
+    expect(replies.filter((r) => r.statusCode === 503)).toHaveLength(4);
+    // Ten were counted: the next is still checked (and refused as wrong), not held by the address.
+    const before = unchecked();
+    const next = await send('one-more');
+    expect(next.statusCode).not.toBe(429);
+    expect(unchecked()).toBe(before);
+  });
 });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { listAudit } from '../store/audit.js';
 import { addSubscription } from '../push/subscriptions.js';
 import { startTestServer, type TestServer } from '../testing.js';
-import { BroadcastDeliveries, listBroadcasts } from './broadcasts.js';
+import { BroadcastDeliveries, listBroadcasts, markInterruptedBroadcasts } from './broadcasts.js';
 
 let silent: Server;
 let port: number;
@@ -99,5 +99,16 @@ describe('a broadcast to 64 silent push endpoints', () => {
     await s!.app.close();
     expect(listBroadcasts(db)[0]?.webPush).toMatchObject({ state: 'stopped', subscriptions: ENDPOINTS });
     expect(listAudit(db, 10).map((e) => e.action)).toContain('send broadcast');
+  });
+
+  it('left under way by a killed process is marked stopped at the next start', async () => {
+    const deliveries = new BroadcastDeliveries();
+    const who = await consoleWithSilentSubscribers(deliveries);
+    expect((await send(who)).statusCode).toBe(200);
+    // As a SIGKILL leaves it: the row still says "sending".
+    const db = s!.db;
+    expect(listBroadcasts(db)[0]?.webPush.state).toBe('sending');
+    expect(markInterruptedBroadcasts(db)).toBe(1);
+    expect(listBroadcasts(db)[0]?.webPush.state).toBe('stopped');
   });
 });

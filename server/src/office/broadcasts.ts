@@ -119,6 +119,18 @@ export class BroadcastDeliveries {
   }
 }
 
+/**
+ * Marks the deliveries a process left under way when it ended without stopping them (a kill, a
+ * crash) as stopped; the server calls it at start. A command line still sending sets its own
+ * row's final state when it ends.
+ */
+export function markInterruptedBroadcasts(db: DB): number {
+  return db.transaction(() => {
+    db.prepare("UPDATE broadcasts SET firebase = 'stopped' WHERE web_state = 'sending' AND firebase = 'sending'").run();
+    return db.prepare("UPDATE broadcasts SET web_state = 'stopped' WHERE web_state = 'sending'").run().changes;
+  })();
+}
+
 export function listBroadcasts(db: DB, limit = 100, offset = 0): BroadcastRow[] {
   const rows = db
     .prepare(

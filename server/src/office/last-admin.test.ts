@@ -12,6 +12,8 @@ let dir: string;
 let db: DB;
 let children: ChildProcess[];
 
+/** Rounds of simultaneous changes; without one immediate transaction most rounds lose both admins. */
+const ROUNDS = 200;
 const next = (child: ChildProcess): Promise<string> => new Promise((resolve) => child.once('message', (m) => resolve(String(m))));
 
 beforeAll(async () => {
@@ -35,7 +37,7 @@ const enabledAdmins = () => db.prepare("SELECT COUNT(*) FROM users WHERE role = 
 describe('the last enabled admin, changed from two processes at once', () => {
   it.each(['demote', 'disable'] as const)('is kept when both %s an admin at the same moment', async (how) => {
     let refused = 0;
-    for (let round = 0; round < 40; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       db.prepare("UPDATE users SET role = 'admin', disabled = 0").run();
       const answers = Promise.all(children.map(next));
       children[0]?.send({ username: 'chief', how });
@@ -45,7 +47,7 @@ describe('the last enabled admin, changed from two processes at once', () => {
       expect(outcomes.filter((o) => o === 'done')).toHaveLength(1);
       refused += outcomes.filter((o) => /last enabled admin/.test(o)).length;
     }
-    expect(refused).toBe(40);
+    expect(refused).toBe(ROUNDS);
   }, 60_000);
 });
 
@@ -57,5 +59,11 @@ describe('the last enabled admin, in one process', () => {
     expect(() => setRole(db, actor, 'chief', 'moderator')).toThrow(/last enabled admin/);
     expect(() => setDisabled(db, actor, 'chief', true)).toThrow(/last enabled admin/);
     expect(enabledAdmins()).toBe(1);
+  });
+
+  it('lets a disabled admin be demoted: it keeps nobody out', () => {
+    db.prepare("UPDATE users SET role = 'admin', disabled = 1").run();
+    const actor = { name: 'shell:test', via: 'command line' as const, address: '' };
+    expect(setRole(db, actor, 'deputy', 'staff').role).toBe('staff');
   });
 });

@@ -218,6 +218,8 @@ describe('the emergency directory', () => {
     ['webpage', 'https:/\\evil.example', false],
     ['webpage', 'https:evil.example', false],
     ['webpage', 'https://evil\t.example', false],
+    // Read as evil.example with the path /.division.example.
+    ['webpage', 'https://evil.example\\.division.example/', false],
     ['webpage', 'HTTPS://Division.example/Help', true],
     ['webpage', 'https://user@division.example/', false],
     ['fax', '911', false],

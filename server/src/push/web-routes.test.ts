@@ -129,6 +129,7 @@ describe('a subscription', () => {
     'https://updates.push.services.mozilla.com/wpush/v2/x',
     'https://web.push.apple.com/QG9x',
     'https://FCM.GoogleAPIs.com/fcm/send/x',
+    'https://fcm.googleapis.com./fcm/send/x',
   ])('at %s is taken', async (endpoint) => {
     const { db } = openDatabase(':memory:');
     expect((await post(server(db), PUSH_SUBSCRIBE_PATH, withEndpoint(endpoint))).statusCode).toBe(201);
@@ -158,7 +159,8 @@ const held = (db: DB) => db.prepare('SELECT address_key AS key, COUNT(*) AS n FR
 describe('subscriptions from one address', () => {
   it('are bounded over time: past the burst the address waits, another address still subscribes, and renewals are never refused', async () => {
     const { db } = openDatabase(':memory:');
-    const app = server(db);
+    // The clock stands still: the burst alone decides.
+    const app = server(db, { now: () => new Date(Date.UTC(2026, 2, 1, 8)) });
     const started = performance.now();
     const statuses: number[] = [];
     for (let i = 0; i < 3000; i++) statuses.push((await from(app, subscription(i), '198.51.100.7')).statusCode);
@@ -166,8 +168,7 @@ describe('subscriptions from one address', () => {
     const taken = statuses.filter((code) => code === 201).length;
     // The budget: 3,000 subscribe requests from one address are bounded.
     console.log(`3,000 subscribe requests from one address: ${taken} kept, ${statuses.length - taken} refused (429), ${Math.round(ms)} ms`);
-    expect(taken).toBeLessThanOrEqual(121);
-    expect(taken).toBeGreaterThanOrEqual(120);
+    expect(taken).toBe(120);
     expect(statuses.slice(taken).every((code) => code === 429)).toBe(true);
     const refused = await from(app, subscription(5000), '198.51.100.7');
     expect(refused.headers['retry-after']).toBe('5');

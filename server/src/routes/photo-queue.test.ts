@@ -18,6 +18,7 @@ vi.mock('../photos/prepare.js', async (original) => {
     },
   };
 });
+const { readdirSync } = await import('node:fs');
 const { plainPng } = await import('../photos/testing.js');
 const { signIn, startTestServer, storyForm } = await import('../testing.js');
 const { BUSY_PREPARING, MAX_WAITING_STORIES, TOO_MANY_WAITING } = await import('./stories.js');
@@ -77,6 +78,12 @@ describe('stories waiting for approval', () => {
     expect(await post(s, maria, 'One too many, with a photo')).toEqual({ status: 'error', error: TOO_MANY_WAITING });
     expect(mostPreparing).toBe(0);
     expect(await post(s, jose, 'Another writer', false)).toEqual({ status: 'success' });
+    // Posts prepared side by side are counted again as they are stored: one takes the last place.
+    s.db.prepare("UPDATE stories SET online = 'yes' WHERE title = 'Waiting 1'").run();
+    const raced = await Promise.all([1, 2, 3].map((i) => post(s, maria, `Raced ${i}`)));
+    expect(raced.filter((r) => r.status === 'success')).toHaveLength(1);
+    expect(raced.filter((r) => r.error === TOO_MANY_WAITING)).toHaveLength(2);
+    expect(readdirSync(s.uploadsDir).filter((f) => f.endsWith('-full.jpg'))).toHaveLength(1);
     // A published story is not waiting: once one is approved, maria posts again.
     s.db.prepare("UPDATE stories SET online = 'yes' WHERE title = 'Waiting 0'").run();
     expect(await post(s, maria, 'After an approval', false)).toEqual({ status: 'success' });

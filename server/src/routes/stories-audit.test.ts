@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { moderationQueue } from '../office/moderation.js';
+import { approveStoryAt, scheduledStories } from '../office/schedule.js';
 import { listAudit } from '../store/audit.js';
 import { FORM, form, signIn, startTestServer, storyForm, type TestServer } from '../testing.js';
 
@@ -40,5 +42,20 @@ describe('the app’s story writes', () => {
     const { payload, headers } = storyForm({ storytitle: 'No session' });
     await s.app.inject({ method: 'POST', url: '/tevra/cms/php/addstory.php', headers, payload });
     expect(listAudit(s.db, 10)).toEqual([]);
+  });
+
+  it('send a story approved for later back to waiting when its author changes it after the approval', async () => {
+    const cookie = await signIn(s.app, 'maria.santos', 'maria-passcode');
+    const send = async (url: string, fields: Record<string, string>) => {
+      const { payload, headers } = storyForm(fields);
+      expect((await s.app.inject({ method: 'POST', url, headers: { ...headers, cookie }, payload })).json()).toMatchObject({ status: 'success' });
+    };
+    await send('/tevra/cms/php/addstory.php', { storytitle: 'Sports fest', storybody: '<p>Friday.</p>' });
+    const waiting = moderationQueue(s.db).stories[0]!;
+    approveStoryAt(s.db, { name: 'chief', via: 'console', address: '' }, waiting.id, Date.now() + 3_600_000, waiting.version);
+    expect(scheduledStories(s.db)).toHaveLength(1);
+    await send('/tevra/cms/php/updatestory.php', { storyid: waiting.id, storytitle: 'Classes suspended all week', storybody: '<p>No.</p>' });
+    expect(scheduledStories(s.db)).toEqual([]);
+    expect(moderationQueue(s.db).stories.map((x) => x.storytitle)).toEqual(['Classes suspended all week']);
   });
 });

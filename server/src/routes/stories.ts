@@ -368,6 +368,11 @@ export function storyRoutes(app: FastifyInstance, ctx: RouteContext): void {
         await removePhoto(uploadsDir, story.storyphoto);
       }
       writeAudit(db, appActor(request, account), 'edit story', String(id), text.title, ctx.now().getTime());
+      // A story approved for a later time was approved as the moderator read it: changed, it
+      // waits for a decision again rather than going out as nobody has read it.
+      if (db.prepare('DELETE FROM scheduled_stories WHERE story_id = ?').run(id).changes > 0) {
+        writeAudit(db, appActor(request, account), 'cancel scheduled story', String(id), `${text.title} — changed by its author after approval`, ctx.now().getTime());
+      }
       return SUCCESS;
     } finally {
       if (form.photo !== undefined) await rm(form.photo, { force: true });
