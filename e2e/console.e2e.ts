@@ -186,6 +186,18 @@ test('two admins editing one contact: the second, stale save is refused and show
   await second.context().close();
 });
 
+test('a refused demotion of the last admin is said in view, and the menu shows the role kept', async ({ browser, server }) => {
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Accounts').click();
+  const role = office.getByLabel('Role of chief.test', { exact: true });
+  await role.selectOption('staff');
+  await office.getByRole('button', { name: 'Set role of chief.test' }).click();
+  await expect(status(office)).toHaveText(/last enabled admin/);
+  await expect(status(office)).toBeInViewport();
+  await expect(role).toHaveValue('admin');
+  await office.context().close();
+});
+
 test('an admin publishes an issuance with a PDF; the app’s tab and year filter show it and open its document', async ({ page, browser, server }) => {
   const office = await openConsole(browser, server, CHIEF);
   await task(office, 'Issuances').click();

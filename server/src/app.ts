@@ -323,7 +323,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now,
     publicOrigin,
     replies,
-    files: new FileReplies(options.fileReplies),
+    // A reply stalled for one rate window gives its piece up to replies waiting for one.
+    files: new FileReplies({ ...(perAddress.rateWindow === undefined ? {} : { stallMs: perAddress.rateWindow }), ...options.fileReplies }),
     appOrigins: options.appOrigins ?? [],
     reviewEdits: options.reviewEdits ?? true,
     signInThrottle: new UnlockableThrottle(options.db, now, options.signInLimits),

@@ -108,6 +108,50 @@ describe('file replies', () => {
     expect(openOn(path)).toBe(0);
   });
 
+  it('make a reply whose client takes nothing give its piece up to a reply waiting for one', async () => {
+    const files = new FileReplies({ memory: 64 * KB, piece: 64 * KB, stallMs: 300 });
+    const { path, content } = tempFile(8 * 1024 * KB);
+    const port = await serve(files, path);
+    const slow = stalled(port);
+    const cut = new Promise<number>((resolve) => {
+      const started = Date.now();
+      slow.once('close', () => resolve(Date.now() - started));
+    });
+    await sleep(100);
+    expect(files.inUse).toBe(64 * KB);
+    const started = Date.now();
+    expect((await fetchBody(port)).equals(content)).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // Reset, so that its client hears of it at once, paused or not.
+    slow.resume();
+    expect(await cut).toBeLessThan(3_000);
+  });
+
+  it('finish a reply read late, whatever the piece size, so that its connection serves the next request', async () => {
+    // Pieces smaller than a socket's buffer: the socket does not ask the writer to wait.
+    for (const piece of [4 * KB, 16 * KB, 64 * KB]) {
+      const files = new FileReplies({ piece });
+      const { path, content } = tempFile(1024 * KB + 100);
+      const port = await serve(files, path);
+      const socket = stalled(port);
+      await sleep(300);
+      let got = Buffer.alloc(0);
+      const replies = () => got.toString('latin1').split('HTTP/1.1 200').length - 1;
+      socket.on('data', (chunk: Buffer) => (got = Buffer.concat([got, chunk])));
+      socket.resume();
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      const until = Date.now() + 3_000;
+      while (got.length < 2 * content.length && Date.now() < until) await sleep(20);
+      expect(replies()).toBe(2);
+      const first = got.indexOf('\r\n\r\n') + 4;
+      expect(got.subarray(first, first + content.length).equals(content)).toBe(true);
+      socket.destroy();
+      server?.closeAllConnections();
+      await new Promise((r) => server!.close(r));
+      server = undefined;
+    }
+  });
+
   it('close the file of a reply whose client leaves, and answer nothing for a missing one', async () => {
     const files = new FileReplies();
     const { path } = tempFile(4 * 1024 * KB);

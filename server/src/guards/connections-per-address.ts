@@ -114,7 +114,14 @@ export function boundConnectionsPerAddress(
         socket.end(REFUSAL, () => socket.destroy());
         return;
       }
-      admission.evicted?.destroy();
+      const evicted = admission.evicted;
+      if (evicted) {
+        evicted.on('error', () => undefined);
+        // An idle connection is closed as an idle time-out would; one in the middle of a
+        // request is reset, which drops what the system still holds for it.
+        if (busy.get(evicted)) evicted.resetAndDestroy();
+        else evicted.destroy();
+      }
       socket.once('close', () => shares.release(socket));
     }
     open++;

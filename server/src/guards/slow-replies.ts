@@ -61,7 +61,10 @@ export function cutSlowReplies(app: FastifyInstance, limits: SlowReplyLimits, ex
       if (t - w.since > rateWindow + (waiting * 1000) / limits.minReplyRate) {
         watched.delete(w);
         w.request.log.warn({ path: pathOnly(w.request.url), address: w.request.ip }, 'reply read slower than the minimum rate; cut off');
-        w.socket.destroy();
+        // A reset drops what the system still holds for this client, rather than keeping it
+        // until the slow reader takes it.
+        w.socket.on('error', () => undefined);
+        w.socket.resetAndDestroy();
       }
     }
     if (watched.size === 0 && timer) {
