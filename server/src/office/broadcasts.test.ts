@@ -34,7 +34,7 @@ afterEach(async () => {
 });
 
 const ENDPOINTS = 64;
-const TIMEOUT_MS = 600;
+const TIMEOUT_MS = 1000;
 
 async function consoleWithSilentSubscribers(deliveries: BroadcastDeliveries): Promise<{ cookie: string; csrf: string }> {
   s = await startTestServer(
@@ -85,8 +85,9 @@ describe('a broadcast to 64 silent push endpoints', () => {
     const deliveredMs = performance.now() - started;
     console.log(`… every outcome recorded after ${Math.round(deliveredMs)} ms (deadline ${TIMEOUT_MS} ms per request, 32 at once)`);
     expect(listBroadcasts(s!.db)[0]?.webPush).toEqual({ state: 'done', subscriptions: ENDPOINTS, sent: 0, failed: ENDPOINTS, removed: 0 });
-    // Two rounds of 32 requests, each cut at its deadline, not retried.
-    expect(deliveredMs).toBeLessThan(6 * TIMEOUT_MS + 2000);
+    // Two rounds of 32 requests, each cut at its deadline, not retried (a retried time-out
+    // would take five deadlines and the back-off between them).
+    expect(deliveredMs).toBeLessThan(5 * TIMEOUT_MS);
     // A silent service is not a gone one: the subscriptions stay.
     expect(s!.db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get()).toBe(ENDPOINTS);
   }, 20_000);

@@ -51,18 +51,20 @@ describe('photo preparations', () => {
   it('run two at once; one writer’s burst past its share is refused at once, and another writer is served meanwhile', async () => {
     const { s, maria, jose } = await start();
     const done: string[] = [];
-    const burst = Array.from({ length: 24 }, (_, i) => post(s, maria, `Burst ${i}`).then((r) => (r.status === 'success' && done.push('maria'), r)));
+    const burst = Array.from({ length: 40 }, (_, i) => post(s, maria, `Burst ${i}`).then((r) => (r.status === 'success' && done.push('maria'), r)));
     const other = post(s, jose, 'Meanwhile').then((r) => (done.push('jose'), r));
     const replies = await Promise.all(burst);
     expect(await other).toEqual({ status: 'success' });
     // Jose's photo took the next turn, not the end of maria's queue.
     expect(done.indexOf('jose')).toBeLessThan(6);
     const ok = replies.filter((r) => r.status === 'success').length;
-    // Two running and sixteen waiting of one account; the other six told to try again.
-    expect(ok).toBe(18);
-    expect(replies.filter((r) => r.error === BUSY_PREPARING)).toHaveLength(6);
+    // At most two running and 32 waiting of one account; the rest told to try again (posts that
+    // reach the queue after the first are done add to the kept ones).
+    expect(ok).toBeGreaterThanOrEqual(34);
+    expect(replies.filter((r) => r.error === BUSY_PREPARING)).toHaveLength(40 - ok);
+    expect(ok).toBeLessThan(40);
     expect(mostPreparing).toBe(2);
-    expect(s.db.prepare("SELECT COUNT(*) FROM stories WHERE online = 'no'").pluck().get()).toBe(19);
+    expect(s.db.prepare("SELECT COUNT(*) FROM stories WHERE online = 'no'").pluck().get()).toBe(ok + 1);
   }, 60_000);
 });
 

@@ -58,7 +58,7 @@ export const STORY_TEXT_TOTAL = STORY_FIELD_LIMITS.storybody.max + 16 * 1024;
 const FORM_OVERHEAD = 16 * 1024;
 
 /** Photo preparations at once, and waiting per account and in all (see FairQueue). */
-export const PHOTO_PREPARATIONS = { concurrency: 2, perKey: 16, maxWaiting: 64, maxWaitMs: 30_000 };
+export const PHOTO_PREPARATIONS = { concurrency: 2, perKey: 32, maxWaiting: 128, maxWaitMs: 30_000 };
 export const BUSY_PREPARING = 'The server is busy preparing other photos: try again in a minute.';
 /** New stories one account may have waiting for approval. */
 export const MAX_WAITING_STORIES = 50;
