@@ -185,6 +185,7 @@ test('a broadcast set for a time is listed until it goes, then opens in the app;
   const later = office.getByRole('table', { name: 'Broadcasts set for later, soonest first' });
   await expect(later.getByRole('row')).toHaveCount(3);
   expect(await violations(office), 'broadcasts').toEqual([]);
+  expect(await office.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
   await later.getByRole('button', { name: 'Cancel the broadcast “Called off”' }).click();
   await expect(office.locator('#console-status')).toHaveText('Cancelled “Called off”.');
   await expect(later.getByRole('row')).toHaveCount(2);

@@ -355,9 +355,33 @@ test('300 launches a second from four addresses (a carrier’s shared ones) pass
   expect(opened.filter((s) => s.failed > 0)).toHaveLength(0);
 });
 
+test('one address flooding the site is bounded by nginx (429), while another client is served', async () => {
+  test.setTimeout(60_000);
+  const flooder = new Agent({ keepAlive: true, localAddress: '127.0.0.30', rejectUnauthorized: false, maxSockets: 128 });
+  const statuses = new Map<number, number>();
+  const one = () =>
+    new Promise<void>((done) => {
+      const req = request(`${run.origin}/mirel/php/allemergencynumbers.php`, { agent: flooder }, (res) => {
+        statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1);
+        res.resume();
+        res.on('end', done);
+      });
+      req.on('error', () => done());
+      req.end();
+    });
+  // Far past 1,000 a second with a burst of 3,000.
+  await Promise.all(Array.from({ length: 8000 }, one));
+  flooder.destroy();
+  expect(statuses.get(429) ?? 0).toBeGreaterThan(0);
+  expect(statuses.get(200) ?? 0).toBeGreaterThanOrEqual(3000);
+  expect((await getThroughProxy(run.origin, '/mirel/php/allemergencynumbers.php', '127.0.0.31')).status).toBe(200);
+  test.info().annotations.push({ type: 'flood', description: JSON.stringify(Object.fromEntries(statuses)) });
+});
+
 test('a slowloris attack from one address (slowhttptest -H -c 3000) leaves another client served', async () => {
   test.setTimeout(120_000);
   const port = new URL(run.origin).port;
+  if (spawnSync('sh', ['-c', 'command -v slowhttptest']).status !== 0) throw new Error('slowhttptest is not installed (Debian: apt-get install slowhttptest); this test runs the attack with it');
   const attack = spawn('slowhttptest', ['-H', '-c', '3000', '-r', '1000', '-i', '5', '-l', '25', '-u', `https://127.0.0.1:${port}/`], { stdio: 'ignore' });
   const attacked = new Promise((done) => attack.once('exit', done));
   try {

@@ -300,6 +300,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (!request.raw.complete) void reply.header('Connection', 'close');
       return reply.code(status === 413 && storyUpload ? 200 : status).send(errorReply(text));
     }
+    // A server fault the route worded for the client (already logged there) keeps its words.
+    if (error instanceof HttpError) return reply.code(status).send(errorReply(error.message));
     // The request serializer keeps the query string out of this entry.
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorReply('Internal server error.'));

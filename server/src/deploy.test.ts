@@ -298,3 +298,99 @@ describe('releases: deploy/tevra-switch and deploy/tevra-rollback', () => {
     }
   }, 30_000);
 });
+
+describe("the guide's restore (docs/deploy.md, Restoring for real)", () => {
+  it('runs as written, twice the same day, and leaves the backup in place with what it replaced aside', () => {
+    const guide = readFileSync(join(ROOT, 'docs/deploy.md'), 'utf8');
+    const block = /### Restoring for real\n\n```sh\n([\s\S]*?)```/.exec(guide)?.[1];
+    expect(block).toBeDefined();
+    const data = join(dir, 'lib');
+    const backup = join(dir, 'backups/tevra-2027-01-03T023000Z');
+    mkdirSync(join(data, 'uploads'), { recursive: true });
+    mkdirSync(join(dir, 'backups'));
+    writeFileSync(join(data, 'tevra.sqlite'), 'live database');
+    writeFileSync(join(data, 'tevra.sqlite-wal'), 'live wal');
+    writeFileSync(join(data, 'uploads/new.jpg'), 'photo after the backup');
+    writeFileSync(`${backup}.sqlite`, 'backed-up database');
+    for (const [folder, file] of [['uploads', 'old.jpg'], ['documents', 'order.pdf']] as const) {
+      mkdirSync(join(dir, 'pack', folder), { recursive: true });
+      writeFileSync(join(dir, 'pack', folder, file), `${folder} of the backup`);
+      spawnSync('tar', ['-C', join(dir, 'pack', folder), '-czf', `${backup}.${folder}.tar.gz`, '.']);
+    }
+    // As the guide's administrator, with the service's own commands left out: this machine runs
+    // no service, and the test is its own service user.
+    const script = block!
+      .split('\n')
+      .filter((line) => !/^sudo (systemctl|\/opt\/tevra\/deploy\/tevra-admin)/.test(line))
+      .join('\n')
+      .replaceAll('sudo -u tevra ', '')
+      .replaceAll('/var/lib/tevra', data)
+      .replace('/var/backups/tevra/tevra-<time>', backup);
+    for (let i = 0; i < 2; i++) {
+      const restore = spawnSync('bash', ['-euo', 'pipefail', '-c', script], { encoding: 'utf8' });
+      expect(restore.stderr).toBe('');
+      expect(restore.status).toBe(0);
+      expect(readFileSync(join(data, 'tevra.sqlite'), 'utf8')).toBe('backed-up database');
+      expect(readFileSync(join(data, 'uploads/old.jpg'), 'utf8')).toBe('uploads of the backup');
+      expect(readFileSync(join(data, 'documents/order.pdf'), 'utf8')).toBe('documents of the backup');
+      expect(existsSync(join(data, 'uploads/new.jpg'))).toBe(false);
+      if (i === 0) spawnSync('sleep', ['1.1']);
+    }
+    const aside = readdirSync(data).filter((f) => f.startsWith('replaced-')).sort();
+    expect(aside).toHaveLength(2);
+    expect(readdirSync(join(data, aside[0]!)).sort()).toEqual(['tevra.sqlite', 'tevra.sqlite-wal', 'uploads']);
+    expect(readFileSync(join(data, aside[0]!, 'uploads/new.jpg'), 'utf8')).toBe('photo after the backup');
+  }, 30_000);
+});
+
+describe("the guide's restore drill (docs/deploy.md)", () => {
+  it('runs as written against a backup of deploy/tevra-backup and counts its published stories', async () => {
+    const guide = readFileSync(join(ROOT, 'docs/deploy.md'), 'utf8');
+    const block = /### Restore drill \(once a month\)\n\n[^\n]*\n\n```sh\n([\s\S]*?)```/.exec(guide)?.[1];
+    expect(block).toBeDefined();
+    const data = join(dir, 'data');
+    const backups = join(dir, 'backups');
+    const { db } = openDatabase(join(data, 'tevra.sqlite'));
+    await seedDatabase(
+      db,
+      parseSeed({ stories: [{ storytitle: 'Kept', storyauthor: 'Ana Cruz', storybody: '<p>x</p>', datecreated: '2021-01-01 08:00:00' }] }),
+      join(data, 'uploads'),
+    );
+    db.close();
+    mkdirSync(join(data, 'uploads'), { recursive: true });
+    writeFileSync(join(data, 'uploads/photo.jpg'), 'jpeg');
+    await run(join(ROOT, 'deploy/tevra-backup'), [], { env: { ...process.env, TEVRA_DATA: data, TEVRA_BACKUP_DIR: backups } });
+    const { createServer } = await import('node:net');
+    const port = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => done(free));
+      });
+    });
+    // As the guide's administrator, who is here the service's user too; this checkout for /opt/tevra.
+    const script = block!
+      .replaceAll('sudo -u tevra ', '')
+      .replaceAll('sudo rm', 'rm')
+      .replaceAll('/var/backups/tevra', backups)
+      .replaceAll('/opt/tevra', ROOT)
+      .replaceAll('8099', String(port));
+    // In a process group of its own, so that a drill cut short takes its server with it.
+    const child = spawn('bash', ['-euo', 'pipefail', '-c', script], { cwd: dir, env: { ...process.env, TEVRA_NODE: process.execPath }, detached: true });
+    let stdout = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    try {
+      const code = await new Promise<number | null | 'time-out'>((done) => {
+        child.once('exit', done);
+        setTimeout(() => done('time-out'), 45_000);
+      });
+      expect(code).toBe(0);
+      expect(stdout).toMatch(/^1 published stories$/m);
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // The group has ended.
+      }
+    }
+  }, 60_000);
+});

@@ -2,7 +2,7 @@
 // passcode, lift a sign-in lock, list and end sessions.
 import { h } from '../ui/h';
 import { path } from './api';
-import { button, field, form, input, pager, select, table, values, when } from './ui';
+import { button, field, form, input, pager, select, staleRecord, table, values, when } from './ui';
 import { act, confirmed, type Screen } from './view';
 import { numberParam } from './router';
 import type { AccountsPage, SessionsReply } from '../../wire/console';
@@ -53,9 +53,12 @@ export function accountsScreen(): Screen {
         try {
           await view.api.post(`${base}/role`, { role: role.value, version: a.version });
         } catch (err) {
-          // Refused (the last admin, or changed meanwhile): the menu shows the role it has.
+          // Refused (the last admin, or changed meanwhile): the menu shows the role it has, and
+          // an account changed by someone else is drawn as it is now.
           role.value = a.role;
-          return view.fail(err);
+          view.fail(err);
+          if (staleRecord(err) !== undefined) view.reopen();
+          return;
         }
         view.say(`${a.username} is now ${role.value}.`);
         view.reopen();

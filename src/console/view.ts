@@ -1,6 +1,6 @@
 import type { ConsoleApi } from './api';
 import { changedForms, settleForm, type Route } from './router';
-import type { Outcome } from './ui';
+import { staleRecord, type Outcome } from './ui';
 
 /** Where a screen goes next: parts left out keep the current route's (a task change clears both). */
 export interface Destination {
@@ -44,6 +44,8 @@ export async function act(view: View, write: () => Promise<unknown>, done: strin
   } catch (err) {
     if (at) at.fail(err);
     else view.fail(err);
+    // Refused because someone else changed the record: the screen shows it as it is now.
+    if (staleRecord(err) !== undefined) view.reopen();
     return false;
   }
   // What was typed is saved: leaving the form now loses nothing.

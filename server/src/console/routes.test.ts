@@ -5,6 +5,7 @@ import { sweepRetiredDocuments } from '../store/documents.js';
 import { textPdf } from '../store/pdf.js';
 import { multipart, startTestServer, type TestServer } from '../testing.js';
 import { SIGN_IN_LIMITS } from '../guards/throttle.js';
+import { DOCUMENT_NOT_STORED } from './routes.js';
 
 const USERS = ['staff', 'moderator', 'admin', 'disabled'].map((name) => ({
   username: name,
@@ -177,6 +178,23 @@ describe('console over a public https origin', () => {
     try {
       const res = await consoleSignIn(s, 'admin');
       expect(String(res.headers['set-cookie'])).toMatch(/^__Host-tevra_console=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('an issuance upload the server cannot store', () => {
+  it('is answered as the server’s fault, in words the office can pass on, and logged', async () => {
+    // A documents folder that cannot be made (a file stands on its way), as a read-only one.
+    const s = await startTestServer({ users: USERS }, { documentsDir: '/dev/null/documents', log: true });
+    try {
+      s.db.prepare("UPDATE users SET role = 'admin' WHERE username = 'admin'").run();
+      const admin = await session(s, 'admin');
+      const body = multipart({ kind: 'div-order', title: 'Order', memono: 'DO 1', date: '2026-02-14', pdf: { filename: 'o.pdf', content: textPdf('Order', ['x']), type: 'application/pdf' } });
+      const res = await s.app.inject({ method: 'POST', url: '/admin/api/issuances', headers: { ...body.headers, cookie: admin.cookie, 'x-tevra-csrf': admin.csrf }, payload: body.payload });
+      expect([res.statusCode, res.json()]).toEqual([500, { status: 'error', error: DOCUMENT_NOT_STORED }]);
+      expect(s.logs.join('')).toContain('an issuance PDF could not be stored');
     } finally {
       await s.close();
     }

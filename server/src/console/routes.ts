@@ -100,6 +100,7 @@ const versionIn = (source: unknown): string => text(source, 'version');
 const SIGN_IN = 'Please sign in to the console.';
 const NOT_ALLOWED = 'Your role does not allow this.';
 const BAD_TOKEN = 'The page is out of date: reload it and try again.';
+export const DOCUMENT_NOT_STORED = 'The server could not store the PDF. Ask an administrator to run the doctor (tevra-admin doctor).';
 
 function offsetOf(query: unknown, name = 'offset'): number {
   const raw = text(query, name);
@@ -132,6 +133,12 @@ async function issuanceForm(request: FastifyRequest, ctx: ConsoleContext): Promi
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `The PDF is larger than the limit of ${Math.round(ctx.pdfLimit / 1024 / 1024)} MB.`);
     if (err instanceof HttpError) throw err;
+    // The server's own disk refused the file (a folder it may not write, a full disk): the
+    // office's form was fine, and an administrator must look.
+    if (typeof (err as { syscall?: unknown }).syscall === 'string') {
+      request.log.error({ err }, 'an issuance PDF could not be stored');
+      throw new HttpError(500, DOCUMENT_NOT_STORED);
+    }
     throw new HttpError(400, 'The issuance form is malformed or incomplete.');
   }
   return {
