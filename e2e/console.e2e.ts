@@ -49,6 +49,12 @@ const task = (page: Page, name: string) => page.getByRole('navigation', { name: 
 const status = (page: Page) => page.locator('#console-status');
 
 /** The app's home list titles after its Refresh control has fetched them anew. */
+/**
+ * The app's home list titles. After a Refresh the app merges what changed once its merge code
+ * has loaded, so a test polls these rather than reading them once.
+ */
+const homeTitles = (app: Page): Promise<string[]> => app.locator('#latest-stories .storyitem h3').allTextContents();
+
 async function refreshedTitles(app: Page): Promise<string[]> {
   const reply = app.waitForResponse((r) => r.url().includes('/tevra/cms/php/allstories.php'));
   await app.locator('#refresh').click();
@@ -86,7 +92,8 @@ test('a moderator approves a waiting story after its preview, and the app lists 
   await office.getByRole('button', { name: 'Approve story “Reading month winners”' }).click();
   await expect(status(office)).toHaveText('Approved story “Reading month winners”.');
 
-  expect(await refreshedTitles(page)).toEqual(['Reading month winners', 'Division Science Fair opens']);
+  await refreshedTitles(page);
+  await expect.poll(() => homeTitles(page)).toEqual(['Reading month winners', 'Division Science Fair opens']);
 });
 
 test('an edit of a published story stays unlisted until approved, then shows', async ({ page, browser, server }) => {
@@ -119,7 +126,8 @@ test('an edit of a published story stays unlisted until approved, then shows', a
   await card.getByRole('button', { name: 'Approve edit “Science Fair moved to Tuesday”' }).click();
   await expect(status(office)).toHaveText('Approved edit “Science Fair moved to Tuesday”.');
 
-  expect(await refreshedTitles(page)).toContain('Science Fair moved to Tuesday');
+  await refreshedTitles(page);
+  await expect.poll(() => homeTitles(page)).toContain('Science Fair moved to Tuesday');
 });
 
 test('a waiting story changed after its preview is not approved as previewed: it is shown again', async ({ page, browser, server }) => {
