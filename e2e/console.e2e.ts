@@ -154,7 +154,13 @@ test('a waiting story changed after its preview is not approved as previewed: it
   await expect(office.locator('#preview .storycontent')).toHaveText('Details');
   await office.keyboard.press('Escape');
   expect(await listedTitles(page, server)).not.toContain('Classes suspended all week');
-  // Read again, it can be rejected (or approved) for what it now is.
+  // Read again, it can be rejected (or approved) for what it now is. Reject asks first: its
+  // story is deleted for good.
+  let asked = '';
+  office.once('dialog', (d) => ((asked = d.message()), void d.dismiss()));
+  await office.getByRole('button', { name: 'Reject story “Classes suspended all week”' }).click();
+  await expect.poll(() => asked).toContain('deleted for good');
+  await expect(office.getByRole('button', { name: 'Reject story “Classes suspended all week”' })).toBeVisible();
   office.once('dialog', (d) => void d.accept());
   await office.getByRole('button', { name: 'Reject story “Classes suspended all week”' }).click();
   await expect(status(office)).toHaveText('Rejected story “Classes suspended all week”.');
