@@ -246,6 +246,39 @@ test('an admin publishes an issuance with a PDF; the app’s tab and year filter
   expect(Buffer.compare(await doc.body(), pdf)).toBe(0);
 });
 
+test('an issuance of this year is published on its own kind and found by year in the app; a date years ahead asks first', async ({ page, browser, server }) => {
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Issuances').click();
+  const form = office.getByRole('form', { name: 'Add an issuance' });
+  await form.getByLabel('Kind').selectOption('div-advisories');
+  await form.getByLabel('Title').fill('Suspension of classes');
+  await form.getByLabel('Date issued').fill('2099-02-14');
+  await form.getByLabel('Document address').fill('https://docs.example.org/advisory.pdf');
+  let asked = '';
+  office.once('dialog', (d) => ((asked = d.message()), void d.dismiss()));
+  await form.getByRole('button', { name: 'Publish issuance' }).click();
+  await expect.poll(() => asked).toContain('more than a year from today');
+  await form.getByLabel('Date issued').fill('2027-02-14');
+  await form.getByRole('button', { name: 'Publish issuance' }).click();
+  await expect(status(office)).toHaveText('Published “Suspension of classes”.');
+  // The list shows the kind just saved, with the new row.
+  await expect(office.getByRole('table', { name: /^Advisories/ })).toContainText('Suspension of classes');
+
+  await openApp(page, server, { time: new Date('2027-03-01T10:00:00') });
+  await page.locator('#hamburger').click();
+  await page.clock.runFor(100);
+  await page.locator('#sidebar-wrapper').getByRole('link', { name: 'Issuances', exact: true }).click();
+  await page.clock.runFor(100);
+  await page.getByRole('tab', { name: 'Division Advisories', exact: true }).click();
+  await page.clock.runFor(200);
+  await page.locator('#issuanceyear').selectOption('2027');
+  await page.clock.runFor(200);
+  await expect(page.locator('#issuance-content .listrow .rowtitle')).toHaveText(['Suspension of classes']);
+  await expect(page.locator('#issuanceyear option').nth(1)).toHaveText('2027');
+  await expect(page.locator('#issuanceyear option').last()).toHaveText('2015');
+  await office.context().close();
+});
+
 test('a changed emergency number is what the app calls after a refresh', async ({ page, browser, server }) => {
   const opened = await recordOpens(page);
   await openApp(page, server);
