@@ -279,6 +279,28 @@ test('an issuance of this year is published on its own kind and found by year in
   await office.context().close();
 });
 
+test('a 2 MB PDF is published through a 256 KB/s uplink', async ({ browser, server }) => {
+  test.slow();
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Issuances').click();
+  const form = office.getByRole('form', { name: 'Add an issuance' });
+  await form.getByLabel('Kind').selectOption('div-memo-numbered');
+  await form.getByLabel('Title').fill('Guidelines with annexes');
+  await form.getByLabel('Date issued').fill('2026-11-03');
+  const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n', 'latin1'), Buffer.alloc(2 * 1024 * 1024, 0x20), Buffer.from('\n%%EOF\n', 'latin1')]);
+  await form.getByLabel('PDF document').setInputFiles({ name: 'guidelines.pdf', mimeType: 'application/pdf', buffer: pdf });
+  const cdp = await office.context().newCDPSession(office);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 256 * 1024, uploadThroughput: 256 * 1024 });
+  const started = Date.now();
+  await form.getByRole('button', { name: 'Publish issuance' }).click();
+  await expect(form.getByRole('button', { name: 'Publish issuance' })).toHaveAttribute('aria-busy', 'true');
+  await expect(status(office)).toHaveText('Published “Guidelines with annexes”.', { timeout: 30_000 });
+  // Longer than the small bodies' time-out of 5 s: the upload kept up the minimum rate.
+  expect(Date.now() - started).toBeGreaterThan(5_000);
+  await office.context().close();
+});
+
 test('a changed emergency number is what the app calls after a refresh', async ({ page, browser, server }) => {
   const opened = await recordOpens(page);
   await openApp(page, server);
