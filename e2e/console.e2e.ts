@@ -540,7 +540,17 @@ test.describe('layout at phone and desktop widths', () => {
     });
 
   for (const width of [390, 1280]) {
-    test(`at ${width} px no screen scrolls sideways and no cell breaks inside a word`, async ({ browser, server }) => {
+    test(`at ${width} px no screen scrolls sideways and no cell breaks inside a word`, async ({ page, browser, server }) => {
+      // A waiting edit whose review names a long outside address (Maria was disabled above).
+      admin(server, 'enable', MARIA.username);
+      const [user] = await appSignIn(page, server, MARIA);
+      const stories = (await (await page.request.get(`${server.url}/tevra/cms/php/allstories.php`)).json()) as Array<{ id: string; storyauthor: string; storytitle: string }>;
+      const own = stories.find((x) => x.storytitle.includes('Science Fair'))!;
+      const long = `https://outside.example/${'very-long-path-segment/'.repeat(6)}page.html`;
+      await page.request.post(`${server.url}/tevra/cms/php/updatestory.php`, {
+        headers: { origin: server.url },
+        multipart: { storyid: own.id, userid: user!.id, storytitle: own.storytitle, storyauthor: 'Maria Santos', storybody: `<p>Read <a href="${long}">the details</a>.</p>` },
+      });
       const context = await browser.newContext({ viewport: { width, height: 844 } });
       const office = await context.newPage();
       await office.goto(`${server.url}/admin/`);
@@ -552,6 +562,7 @@ test.describe('layout at phone and desktop widths', () => {
         await task(office, name).click();
         await expect(office.locator('#task-heading')).toHaveText(name);
         await expect(office.locator('#task-body > *').first()).toBeVisible();
+        if (name === 'Moderation') await expect(office.locator('.bodydiff').first()).toContainText('outside.example');
         expect(await office.evaluate(() => document.documentElement.scrollWidth), name).toBeLessThanOrEqual(width);
         expect(await brokenWords(office), name).toEqual([]);
       }
