@@ -162,123 +162,130 @@ for (const [size, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const
   });
 }
 
-test('a broadcast set for a time is listed until it goes, then opens in the app; a cancelled one never does (phone)', async ({ page, browser, server }) => {
-  const stream = page.waitForResponse((res) => new URL(res.url()).pathname === '/push/latest_news' && res.status() === 200);
-  await openApp(page, server);
-  await stream;
-  const office = await openConsole(browser, server, MOD, PHONE, '#/broadcasts');
-  const form = office.getByRole('form', { name: 'Send a broadcast' });
-  // The button says what a broadcast reaches.
-  await expect(form.getByRole('button', { name: /^Send to every open app \(1 open now\), 0 browsers and phones with alerts on$/ })).toBeVisible();
+for (const [size, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+  test(`a broadcast set for a time is listed until it goes, then opens in the app; a cancelled one never does (${size})`, async ({ page, browser, server }) => {
+    const stream = page.waitForResponse((res) => new URL(res.url()).pathname === '/push/latest_news' && res.status() === 200);
+    await openApp(page, server);
+    await stream;
+    const office = await openConsole(browser, server, MOD, viewport, '#/broadcasts');
+    const form = office.getByRole('form', { name: 'Send a broadcast' });
+    // The button says what a broadcast reaches.
+    await expect(form.getByRole('button', { name: /^Send to every open app \(\d+ open now\), 0 browsers and phones with alerts on$/ })).toBeVisible();
 
-  const schedule = async (title: string, ms: number) => {
-    await form.getByLabel('Title').fill(title);
-    await form.getByLabel('Text').fill(`${title}: classes resume on Monday.`);
-    await form.getByLabel('Send at (optional)').fill(await localTimeIn(office, ms));
-    await expect(form.getByRole('button', { name: /^Send at the set time to every open app/ })).toBeVisible();
-    office.once('dialog', (d) => void d.accept());
-    await form.getByRole('button', { name: /^Send at the set time/ }).click();
-    await expect(office.locator('#console-status')).toHaveText(new RegExp(`^Set “${title}” to be sent`));
-  };
-  await schedule('Called off', 8_000);
-  await schedule('Advisory', 8_000);
-  const later = office.getByRole('table', { name: 'Broadcasts set for later, soonest first' });
-  await expect(later.getByRole('row')).toHaveCount(3);
-  expect(await violations(office), 'broadcasts').toEqual([]);
-  await later.getByRole('button', { name: 'Cancel the broadcast “Called off”' }).click();
-  await expect(office.locator('#console-status')).toHaveText('Cancelled “Called off”.');
-  await expect(later.getByRole('row')).toHaveCount(2);
+    const schedule = async (title: string, ms: number) => {
+      await form.getByLabel('Title').fill(title);
+      await form.getByLabel('Text').fill(`${title}: classes resume on Monday.`);
+      await form.getByLabel('Send at (optional)').fill(await localTimeIn(office, ms));
+      await expect(form.getByRole('button', { name: /^Send at the set time to every open app/ })).toBeVisible();
+      office.once('dialog', (d) => void d.accept());
+      await form.getByRole('button', { name: /^Send at the set time/ }).click();
+      await expect(office.locator('#console-status')).toHaveText(new RegExp(`^Set “${title}” to be sent`));
+    };
+    await schedule(`Called off ${size}`, 8_000);
+    await schedule(`Advisory ${size}`, 8_000);
+    const later = office.getByRole('table', { name: 'Broadcasts set for later, soonest first' });
+    await expect(later.getByRole('row')).toHaveCount(3);
+    expect(await violations(office), 'broadcasts').toEqual([]);
+    expect(await office.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+    await later.getByRole('button', { name: `Cancel the broadcast “Called off ${size}”` }).click();
+    await expect(office.locator('#console-status')).toHaveText(`Cancelled “Called off ${size}”.`);
+    await expect(later.getByRole('row')).toHaveCount(2);
 
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toBeVisible({ timeout: 25_000 });
-  await expect(dialog.getByRole('heading')).toHaveText('Advisory');
-  await office.reload();
-  await expect(office.getByRole('table', { name: 'Broadcasts set for later, soonest first' })).toHaveCount(0);
-  const history = office.getByRole('table', { name: 'Broadcasts sent, newest first' });
-  await expect(history).toContainText('Advisory');
-  await expect(history).not.toContainText('Called off');
-  await expect(history).toContainText('Web Push: 0 sent, 0 failed, 0 removed of 0');
-  await office.context().close();
-});
-
-test('approved from inside its preview for a later time, a story is listed at that time, and the author is told on signing in (desktop)', async ({ page, browser, server }) => {
-  // Maria posts another story, which the moderator rejects with a reason.
-  const signIn = await page.request.get(`${server.url}/kolt/php/login.php`, { params: MARIA });
-  const [maria] = (await signIn.json()) as Array<{ id: string }>;
-  await page.request.post(`${server.url}/tevra/cms/php/addstory.php`, {
-    headers: { origin: server.url },
-    multipart: { storyid: '', userid: maria!.id, storytitle: 'Fun run photos', storyauthor: 'Maria Santos', storybody: '<p>Photos.</p>' },
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible({ timeout: 25_000 });
+    await expect(dialog.getByRole('heading')).toHaveText(`Advisory ${size}`);
+    await office.reload();
+    await expect(office.getByRole('table', { name: 'Broadcasts set for later, soonest first' })).toHaveCount(0);
+    const history = office.getByRole('table', { name: 'Broadcasts sent, newest first' });
+    await expect(history).toContainText(`Advisory ${size}`);
+    await expect(history).not.toContainText(`Called off ${size}`);
+    await expect(history).toContainText('Web Push: 0 sent, 0 failed, 0 removed of 0');
+    await office.context().close();
   });
-  await page.context().clearCookies();
 
-  const office = await openConsole(browser, server, MOD, DESKTOP, '#/moderation');
-  const card = office.locator('.card', { hasText: 'Fun run photos' });
-  await card.getByLabel('Reason for rejecting “Fun run photos” (optional)').fill('Ask the parents first.');
-  office.once('dialog', (d) => void d.accept());
-  await card.getByRole('button', { name: 'Reject story “Fun run photos”' }).click();
-  await expect(office.locator('#console-status')).toHaveText('Rejected story “Fun run photos”.');
+  test(`approved from inside its preview for a later time, a story is listed at that time, and the author is told on signing in (${size})`, async ({ page, browser, server }) => {
+    // Maria posts two stories: one the moderator rejects with a reason, one approved for later.
+    const rejected = `Fun run photos ${size}`;
+    const later = `Reading month ${size}`;
+    const signIn = await page.request.get(`${server.url}/kolt/php/login.php`, { params: MARIA });
+    const [maria] = (await signIn.json()) as Array<{ id: string }>;
+    for (const [title, body] of [[rejected, '<p>Photos.</p>'], [later, '<p>The winners of reading month.</p>']]) {
+      await page.request.post(`${server.url}/tevra/cms/php/addstory.php`, {
+        headers: { origin: server.url },
+        multipart: { storyid: '', userid: maria!.id, storytitle: title!, storyauthor: 'Maria Santos', storybody: body! },
+      });
+    }
+    await page.context().clearCookies();
 
-  // The preview has its address: Back closes it, Forward and a reload open it again.
-  await office.getByRole('button', { name: 'Preview story “Reading month winners”' }).click();
-  const preview = office.getByRole('dialog', { name: 'Preview: Reading month winners' });
-  await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
-  expect(await hashOf(office)).toMatch(/^#\/moderation\?preview=story-\d+$/);
-  await office.goBack();
-  await expect(preview).toBeHidden();
-  expect(await hashOf(office)).toBe('#/moderation');
-  await office.goForward();
-  await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
-  await office.reload();
-  await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
-  await preview.getByLabel('Publish at (optional)').fill(await localTimeIn(office, 6_000));
-  expect(await violations(office), 'preview').toEqual([]);
-  await preview.getByRole('button', { name: 'Approve', exact: true }).click();
-  await expect(preview).toBeHidden();
-  await expect(office.locator('#console-status')).toHaveText(/^Approved story “Reading month winners” to be published /);
-  const later = office.getByRole('table', { name: 'Stories approved for later, soonest first' });
-  await expect(later).toContainText('Reading month winners');
-  await expect(office.getByRole('heading', { name: 'Waiting stories (0)' })).toBeVisible();
-  expect(await violations(office), 'moderation').toEqual([]);
+    const office = await openConsole(browser, server, MOD, viewport, '#/moderation');
+    const card = office.locator('.card', { hasText: rejected });
+    await card.getByLabel(`Reason for rejecting “${rejected}” (optional)`).fill('Ask the parents first.');
+    office.once('dialog', (d) => void d.accept());
+    await card.getByRole('button', { name: `Reject story “${rejected}”` }).click();
+    await expect(office.locator('#console-status')).toHaveText(`Rejected story “${rejected}”.`);
 
-  // Not listed before its time; listed after it.
-  const titles = async () => ((await (await page.request.get(`${server.url}/tevra/cms/php/allstories.php`)).json()) as Array<{ storytitle: string }>).map((s) => s.storytitle);
-  expect(await titles()).not.toContain('Reading month winners');
-  await expect.poll(titles, { timeout: 25_000 }).toContain('Reading month winners');
+    // The preview has its address: Back closes it, Forward and a reload open it again.
+    await office.getByRole('button', { name: `Preview story “${later}”` }).click();
+    const preview = office.getByRole('dialog', { name: `Preview: ${later}` });
+    await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
+    expect(await hashOf(office)).toMatch(/^#\/moderation\?preview=story-\d+$/);
+    await office.goBack();
+    await expect(preview).toBeHidden();
+    expect(await hashOf(office)).toBe('#/moderation');
+    await office.goForward();
+    await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
+    await office.reload();
+    await expect(preview.locator('.storycontent')).toContainText('The winners of reading month.');
+    await preview.getByLabel('Publish at (optional)').fill(await localTimeIn(office, 6_000));
+    expect(await violations(office), 'preview').toEqual([]);
+    await preview.getByRole('button', { name: 'Approve', exact: true }).click();
+    await expect(preview).toBeHidden();
+    await expect(office.locator('#console-status')).toHaveText(new RegExp(`^Approved story “${later}” to be published `));
+    await expect(office.getByRole('table', { name: 'Stories approved for later, soonest first' })).toContainText(later);
+    await expect(office.locator('.card', { hasText: later })).toHaveCount(0);
+    expect(await violations(office), 'moderation').toEqual([]);
 
-  // Maria signs in in the app: each decision is a dialog, the reason included.
-  await openApp(page, server);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('link', { name: 'Login' }).click();
-  await page.clock.runFor(100);
-  await page.getByLabel('Username:').fill(MARIA.username);
-  await page.getByLabel('Password:').fill(MARIA.passcode);
-  await page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click();
-  await page.clock.runFor(1500);
-  const told = page.getByRole('alertdialog', { name: 'Your story' });
-  await expect(told).toHaveCount(2);
-  // In the order they were decided.
-  await expect(told.nth(0)).toContainText('“Fun run photos” was not approved. The moderator’s reason: Ask the parents first.');
-  await expect(told.nth(1)).toContainText(/“Reading month winners” was approved; it will be published on /);
-  await office.context().close();
-});
+    // Not listed before its time; listed after it.
+    const titles = async () => ((await (await page.request.get(`${server.url}/tevra/cms/php/allstories.php`)).json()) as Array<{ storytitle: string }>).map((s) => s.storytitle);
+    expect(await titles()).not.toContain(later);
+    await expect.poll(titles, { timeout: 25_000 }).toContain(later);
 
-test('a contact moves several places in one action, and the focus stays with it (desktop)', async ({ browser, server }) => {
-  const office = await openConsole(browser, server, CHIEF, DESKTOP, '#/directory');
-  const form = office.getByRole('form', { name: 'Add an entry' });
-  await form.getByLabel('Name').fill('Rescue hotline');
-  await form.getByLabel('Contact').fill('143');
-  await form.getByRole('button', { name: 'Add entry' }).click();
-  const directory = office.getByRole('table', { name: /Emergency directory/ });
-  await expect(directory).toContainText('Rescue hotline');
-  const names = () => directory.locator('tbody tr td:nth-child(2)').allTextContents();
-  const before = await names();
-  expect(before.at(-1)).toBe('Rescue hotline');
+    // Maria signs in in the app: each decision is a dialog, the reason included.
+    await openApp(page, server);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Login' }).click();
+    await page.clock.runFor(100);
+    await page.getByLabel('Username:').fill(MARIA.username);
+    await page.getByLabel('Password:').fill(MARIA.passcode);
+    await page.locator('#loginkolt').getByRole('button', { name: 'Submit' }).click();
+    await page.clock.runFor(1500);
+    const told = page.getByRole('alertdialog', { name: 'Your story' });
+    await expect(told).toHaveCount(2);
+    // In the order they were decided.
+    await expect(told.nth(0)).toContainText(`“${rejected}” was not approved. The moderator’s reason: Ask the parents first.`);
+    await expect(told.nth(1)).toContainText(`“${later}” was approved; it will be published on `);
+    await office.context().close();
+  });
 
-  await office.getByLabel('Place of “Rescue hotline”').selectOption('1');
-  await office.getByRole('button', { name: 'Move “Rescue hotline” to the chosen place' }).press('Enter');
-  await expect(office.locator('#console-status')).toHaveText('Moved “Rescue hotline” to place 1.');
-  expect(await names()).toEqual(['Rescue hotline', ...before.slice(0, -1)]);
-  await expect(office.getByRole('button', { name: 'Move “Rescue hotline” to the chosen place' })).toBeFocused();
-  expect(await violations(office), 'directory').toEqual([]);
-  await office.context().close();
-});
+  test(`a contact moves several places in one action, and the focus stays with it (${size})`, async ({ browser, server }) => {
+    const name = `Rescue hotline ${size}`;
+    const office = await openConsole(browser, server, CHIEF, viewport, '#/directory');
+    const form = office.getByRole('form', { name: 'Add an entry' });
+    await form.getByLabel('Name').fill(name);
+    await form.getByLabel('Contact').fill('143');
+    await form.getByRole('button', { name: 'Add entry' }).click();
+    const directory = office.getByRole('table', { name: /Emergency directory/ });
+    await expect(directory).toContainText(name);
+    const names = () => directory.locator('tbody tr td:nth-child(2)').allTextContents();
+    const before = await names();
+    expect(before.at(-1)).toBe(name);
+
+    await office.getByLabel(`Place of “${name}”`).selectOption('1');
+    await office.getByRole('button', { name: `Move “${name}” to the chosen place` }).press('Enter');
+    await expect(office.locator('#console-status')).toHaveText(`Moved “${name}” to place 1.`);
+    expect(await names()).toEqual([name, ...before.slice(0, -1)]);
+    await expect(office.getByRole('button', { name: `Move “${name}” to the chosen place` })).toBeFocused();
+    expect(await violations(office), 'directory').toEqual([]);
+    await office.context().close();
+  });
+}

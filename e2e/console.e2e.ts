@@ -49,6 +49,12 @@ const task = (page: Page, name: string) => page.getByRole('navigation', { name: 
 const status = (page: Page) => page.locator('#console-status');
 
 /** The app's home list titles after its Refresh control has fetched them anew. */
+/**
+ * The app's home list titles. After a Refresh the app merges what changed once its merge code
+ * has loaded, so a test polls these rather than reading them once.
+ */
+const homeTitles = (app: Page): Promise<string[]> => app.locator('#latest-stories .storyitem h3').allTextContents();
+
 async function refreshedTitles(app: Page): Promise<string[]> {
   const reply = app.waitForResponse((r) => r.url().includes('/tevra/cms/php/allstories.php'));
   await app.locator('#refresh').click();
@@ -86,7 +92,8 @@ test('a moderator approves a waiting story after its preview, and the app lists 
   await office.getByRole('button', { name: 'Approve story “Reading month winners”' }).click();
   await expect(status(office)).toHaveText('Approved story “Reading month winners”.');
 
-  expect(await refreshedTitles(page)).toEqual(['Reading month winners', 'Division Science Fair opens']);
+  await refreshedTitles(page);
+  await expect.poll(() => homeTitles(page)).toEqual(['Reading month winners', 'Division Science Fair opens']);
 });
 
 test('an edit of a published story stays unlisted until approved, then shows', async ({ page, browser, server }) => {
@@ -119,7 +126,8 @@ test('an edit of a published story stays unlisted until approved, then shows', a
   await card.getByRole('button', { name: 'Approve edit “Science Fair moved to Tuesday”' }).click();
   await expect(status(office)).toHaveText('Approved edit “Science Fair moved to Tuesday”.');
 
-  expect(await refreshedTitles(page)).toContain('Science Fair moved to Tuesday');
+  await refreshedTitles(page);
+  await expect.poll(() => homeTitles(page)).toContain('Science Fair moved to Tuesday');
 });
 
 test('a waiting story changed after its preview is not approved as previewed: it is shown again', async ({ page, browser, server }) => {
@@ -146,7 +154,13 @@ test('a waiting story changed after its preview is not approved as previewed: it
   await expect(office.locator('#preview .storycontent')).toHaveText('Details');
   await office.keyboard.press('Escape');
   expect(await listedTitles(page, server)).not.toContain('Classes suspended all week');
-  // Read again, it can be rejected (or approved) for what it now is.
+  // Read again, it can be rejected (or approved) for what it now is. Reject asks first: its
+  // story is deleted for good.
+  let asked = '';
+  office.once('dialog', (d) => ((asked = d.message()), void d.dismiss()));
+  await office.getByRole('button', { name: 'Reject story “Classes suspended all week”' }).click();
+  await expect.poll(() => asked).toContain('deleted for good');
+  await expect(office.getByRole('button', { name: 'Reject story “Classes suspended all week”' })).toBeVisible();
   office.once('dialog', (d) => void d.accept());
   await office.getByRole('button', { name: 'Reject story “Classes suspended all week”' }).click();
   await expect(status(office)).toHaveText('Rejected story “Classes suspended all week”.');
@@ -230,6 +244,61 @@ test('an admin publishes an issuance with a PDF; the app’s tab and year filter
   expect(doc.headers()['content-type']).toBe('application/pdf');
   expect(doc.headers()['x-content-type-options']).toBe('nosniff');
   expect(Buffer.compare(await doc.body(), pdf)).toBe(0);
+});
+
+test('an issuance of this year is published on its own kind and found by year in the app; a date years ahead asks first', async ({ page, browser, server }) => {
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Issuances').click();
+  const form = office.getByRole('form', { name: 'Add an issuance' });
+  await form.getByLabel('Kind').selectOption('div-advisories');
+  await form.getByLabel('Title').fill('Suspension of classes');
+  await form.getByLabel('Date issued').fill('2099-02-14');
+  await form.getByLabel('Document address').fill('https://docs.example.org/advisory.pdf');
+  let asked = '';
+  office.once('dialog', (d) => ((asked = d.message()), void d.dismiss()));
+  await form.getByRole('button', { name: 'Publish issuance' }).click();
+  await expect.poll(() => asked).toContain('more than a year from today');
+  await form.getByLabel('Date issued').fill('2027-02-14');
+  await form.getByRole('button', { name: 'Publish issuance' }).click();
+  await expect(status(office)).toHaveText('Published “Suspension of classes”.');
+  // The list shows the kind just saved, with the new row.
+  await expect(office.getByRole('table', { name: /^Advisories/ })).toContainText('Suspension of classes');
+
+  await openApp(page, server, { time: new Date('2027-03-01T10:00:00') });
+  await page.locator('#hamburger').click();
+  await page.clock.runFor(100);
+  await page.locator('#sidebar-wrapper').getByRole('link', { name: 'Issuances', exact: true }).click();
+  await page.clock.runFor(100);
+  await page.getByRole('tab', { name: 'Division Advisories', exact: true }).click();
+  await page.clock.runFor(200);
+  await page.locator('#issuanceyear').selectOption('2027');
+  await page.clock.runFor(200);
+  await expect(page.locator('#issuance-content .listrow .rowtitle')).toHaveText(['Suspension of classes']);
+  await expect(page.locator('#issuanceyear option').nth(1)).toHaveText('2027');
+  await expect(page.locator('#issuanceyear option').last()).toHaveText('2015');
+  await office.context().close();
+});
+
+test('a 2 MB PDF is published through a 256 KB/s uplink', async ({ browser, server }) => {
+  test.slow();
+  const office = await openConsole(browser, server, CHIEF);
+  await task(office, 'Issuances').click();
+  const form = office.getByRole('form', { name: 'Add an issuance' });
+  await form.getByLabel('Kind').selectOption('div-memo-numbered');
+  await form.getByLabel('Title').fill('Guidelines with annexes');
+  await form.getByLabel('Date issued').fill('2026-11-03');
+  const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n', 'latin1'), Buffer.alloc(2 * 1024 * 1024, 0x20), Buffer.from('\n%%EOF\n', 'latin1')]);
+  await form.getByLabel('PDF document').setInputFiles({ name: 'guidelines.pdf', mimeType: 'application/pdf', buffer: pdf });
+  const cdp = await office.context().newCDPSession(office);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 256 * 1024, uploadThroughput: 256 * 1024 });
+  const started = Date.now();
+  await form.getByRole('button', { name: 'Publish issuance' }).click();
+  await expect(form.getByRole('button', { name: 'Publish issuance' })).toHaveAttribute('aria-busy', 'true');
+  await expect(status(office)).toHaveText('Published “Guidelines with annexes”.', { timeout: 30_000 });
+  // Longer than the small bodies' time-out of 5 s: the upload kept up the minimum rate.
+  expect(Date.now() - started).toBeGreaterThan(5_000);
+  await office.context().close();
 });
 
 test('a changed emergency number is what the app calls after a refresh', async ({ page, browser, server }) => {

@@ -405,6 +405,17 @@ test('a slowloris attack from one address (slowhttptest -H -c 3000) leaves anoth
   expect(readFileSync(join(run.dir, 'logs/error.log'), 'utf8')).not.toContain('worker_connections are not enough');
 });
 
+test('an upload over nginx’s limit reaches the browser as a 413, which the app words as the size message', async ({ page }) => {
+  await openApp(page, server());
+  // What the app's request sees (src/platform/http.ts): a status, not a network error.
+  const status = await page.evaluate(async () => {
+    const form = new FormData();
+    form.append('storyphoto', new Blob([new Uint8Array(30 * 1024 * 1024)], { type: 'image/jpeg' }), 'IMG_2041.JPG');
+    return (await fetch('/tevra/cms/php/addstory.php', { method: 'POST', body: form })).status;
+  });
+  expect(status).toBe(413);
+});
+
 // Last: it closes sign-in to the browser's address.
 test('the server logs and throttles by the client’s address, not the proxy’s', async ({ page }) => {
   await openApp(page, server());

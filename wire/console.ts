@@ -184,7 +184,7 @@ export interface Me {
   notices?: { empty: boolean; demoAccounts: string[] };
 }
 
-/** GET /queue: a page of waiting stories and a page of waiting edits, with their totals. */
+/** GET /queue: a page each of waiting stories, unpublished stories and waiting edits, with their totals. */
 export interface QueuePage extends Queue {
   storiesTotal: number;
   unpublishedTotal: number;

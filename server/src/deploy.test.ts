@@ -394,3 +394,65 @@ describe("the guide's restore drill (docs/deploy.md)", () => {
     }
   }, 60_000);
 });
+
+describe('deploy/tevra-release', () => {
+  /** A division's clone of a repository with one release tag, and a Node whose npm is the test's. */
+  function setUp(npmFails: boolean) {
+    const origin = join(dir, 'origin');
+    mkdirSync(join(origin, 'server/src'), { recursive: true });
+    mkdirSync(join(origin, 'deploy'));
+    writeFileSync(join(origin, 'server/src/main.ts'), '// the server\n');
+    cpSync(join(ROOT, 'deploy/tevra-switch'), join(origin, 'deploy/tevra-switch'));
+    const git = (cwd: string, ...args: string[]) => {
+      const r = spawnSync('git', ['-c', 'user.name=IT', '-c', 'user.email=it@division.example', ...args], { cwd, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(r.stderr);
+    };
+    git(origin, 'init', '-q');
+    git(origin, 'add', '.');
+    git(origin, 'commit', '-qm', 'release');
+    git(origin, 'tag', 'v9.9.9');
+    git(dir, 'clone', '-q', origin, join(dir, 'src'));
+    // node as it is, with an npm beside it that notes its runs (and fails `ci` when told).
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'node'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} "$@"\n`, { mode: 0o755 });
+    writeFileSync(join(bin, 'npm'), `#!/bin/sh\necho "npm $*" >> ${join(dir, 'npm.log')}\n${npmFails ? '[ "$1" != ci ] || exit 1\n' : ''}[ "$2" != build ] || mkdir -p dist\n`, { mode: 0o755 });
+    writeFileSync(join(dir, 'systemctl'), `#!/bin/sh\necho "$*" >> ${join(dir, 'systemctl.log')}\n`, { mode: 0o755 });
+    writeFileSync(join(dir, 'tevra.env'), `TEVRA_NODE=${join(bin, 'node')}\nTEVRA_DATA=${join(dir, 'data')}\n`);
+    mkdirSync(join(dir, 'running'));
+    symlinkSync(join(dir, 'running'), join(dir, 'tevra'));
+    return {
+      ...process.env,
+      TEVRA_SOURCE: join(dir, 'src'),
+      TEVRA_RELEASES: join(dir, 'releases'),
+      TEVRA_CURRENT: join(dir, 'tevra'),
+      TEVRA_ENV_FILE: join(dir, 'tevra.env'),
+      TEVRA_SYSTEMCTL: join(dir, 'systemctl'),
+    };
+  }
+
+  it('builds the tag in a folder of its own, then switches to it', async () => {
+    const { createServer } = await import('node:http');
+    const health = createServer((_req, res) => res.end('{"status":"ok"}'));
+    await new Promise<void>((done) => health.listen(0, '127.0.0.1', done));
+    try {
+      const env = { ...setUp(false), TEVRA_HEALTH_URL: `http://127.0.0.1:${(health.address() as { port: number }).port}/health` };
+      await run(join(ROOT, 'deploy/tevra-release'), ['v9.9.9'], { env });
+      const [folder] = readdirSync(join(dir, 'releases')).filter((f) => f.startsWith('v9.9.9-'));
+      expect(realpathSync(join(dir, 'tevra'))).toBe(join(dir, 'releases', folder!));
+      expect(readFileSync(join(dir, 'npm.log'), 'utf8')).toBe('npm ci --no-audit --no-fund\nnpm run build\nnpm prune --omit=dev --no-audit --no-fund\n');
+      expect(existsSync(join(dir, 'releases', folder!, 'dist'))).toBe(true);
+      // No database yet (a first release): nothing to back up.
+      expect(readFileSync(join(dir, 'systemctl.log'), 'utf8')).toBe('stop tevra\nstart tevra\n');
+    } finally {
+      health.close();
+    }
+  }, 30_000);
+
+  it('leaves the running release as it was when npm ci fails', async () => {
+    const env = setUp(true);
+    await expect(run(join(ROOT, 'deploy/tevra-release'), ['v9.9.9'], { env })).rejects.toMatchObject({ code: 1 });
+    expect(realpathSync(join(dir, 'tevra'))).toBe(join(dir, 'running'));
+    expect(existsSync(join(dir, 'systemctl.log'))).toBe(false);
+  }, 30_000);
+});

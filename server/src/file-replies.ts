@@ -299,6 +299,11 @@ export class FileReplies {
         await handle.close();
         return undefined;
       }
+      // A HEAD reply has no body: nothing to read.
+      if (res.req.method === 'HEAD') {
+        await handle.close();
+        return { stream: Readable.from([]), size: info.size, modified: info.mtime };
+      }
       const stream = new FilePieces(handle, info.size, res, this.pool);
       // A reply that never starts (its client left first) still closes the file.
       res.once('close', () => stream.destroy());

@@ -124,6 +124,15 @@ describe('approving from the command line', () => {
     expect(db.prepare("SELECT detail FROM audit_log WHERE action = 'approve story'").get()).toEqual({ detail: `Sports fest schedule (version ${version})` });
   });
 
+  it('shows an unpublished story with its version, to be approved again', async () => {
+    db.prepare("UPDATE stories SET online = 'yes' WHERE id = 1").run();
+    await run(['unpublish', '1']);
+    out = [];
+    await run(['show', '1']);
+    await run(['approve', '1', '--version', shownVersion()]);
+    expect(db.prepare('SELECT online FROM stories').get()).toEqual({ online: 'yes' });
+  });
+
   it('refuses a story changed since show and shows it again as it is now', async () => {
     await run(['show', '1']);
     const version = shownVersion();

@@ -145,7 +145,10 @@ export const COMMANDS: Record<string, Command> = {
     help: 'a story in full, and its waiting edit',
     run: async (c, args) => {
       const id = words('show', args, 1).words[0] ?? '';
-      const { stories, edits } = moderationQueue(c.db);
+      const queue = moderationQueue(c.db);
+      // Waiting for a first approval, or taken off the lists and waiting to be published again.
+      const stories = [...queue.stories, ...queue.unpublished];
+      const { edits } = queue;
       const story = stories.find((s) => s.id === id) ?? edits.find((e) => e.story.id === id)?.story;
       const edit = edits.find((e) => e.story.id === id)?.revision;
       if (!story) throw new AdminError(`No story with id ${id} is waiting`);

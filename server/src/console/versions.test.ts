@@ -175,3 +175,18 @@ describe('a form sent twice', () => {
     expect(rows()).toEqual({ n: 3 });
   });
 });
+
+describe('an unpublished story', () => {
+  it('is listed apart from the waiting stories until published again', async () => {
+    const queue = () => get<Queue>(ana, '/queue');
+    const published = (await get<{ stories: Array<{ id: string; version: string }> }>(ana, '/stories')).stories.find((x) => x.id === '2')!;
+    expect((await post(ana, '/stories/2/unpublish', { version: published.version })).statusCode).toBe(200);
+    let q = await queue();
+    expect(q.stories.map((x) => x.storytitle)).toEqual(['Sports fest schedule']);
+    expect(q.unpublished.map((x) => x.storytitle)).toEqual(['Published news']);
+    expect((await post(ana, '/stories/2/publish', { version: q.unpublished[0]!.version })).statusCode).toBe(200);
+    q = await queue();
+    expect(q.unpublished).toEqual([]);
+    expect(q.stories.map((x) => x.storytitle)).toEqual(['Sports fest schedule']);
+  });
+});

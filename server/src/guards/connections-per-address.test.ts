@@ -79,6 +79,21 @@ describe('connections per address', () => {
     expect(await listStatus(port, '127.0.0.1')).toBe(200);
   });
 
+  it('makes an idle connection give way before one in the middle of a request', async () => {
+    // A cap of 10 leaves room up to 9: five requests under way, then four idle connections.
+    const port = await listening({ maxPerAddress: 1 }, 10);
+    const busy = await hold(port, '127.0.0.1', 5);
+    for (const c of busy) {
+      c.socket.write('POST /tevra/cms/php/addstorylikesbyid.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nid=');
+    }
+    await sleep(100);
+    const idle = await hold(port, '127.0.0.1', 4);
+    expect(await listStatus(port, '127.0.0.2')).toBe(200);
+    await sleep(50);
+    expect(busy.filter((c) => !c.socket.destroyed)).toHaveLength(5);
+    expect(idle.filter((c) => !c.socket.destroyed)).toHaveLength(3);
+  });
+
   it('lets one address hold far more than its bound while the server has room', async () => {
     const port = await listening({ maxPerAddress: 3 });
     const held = await hold(port, '127.0.0.1', 40);

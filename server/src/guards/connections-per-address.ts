@@ -69,13 +69,21 @@ export function fromTrustedProxy(trusted: boolean | readonly string[] | undefine
   };
 }
 
-/** Which of an address's connections gives way: one between requests, else its oldest. */
+/** Connections of the giving address looked at for an idle one, oldest first. */
+const IDLE_LOOK = 64;
+
+/**
+ * Which of an address's connections gives way: one between requests among its oldest, else its
+ * oldest (a look bounded so that an address holding thousands costs no more).
+ */
 function idleFirst(busy: WeakMap<Socket, number>): (sockets: ReadonlySet<Socket>) => Socket | undefined {
   return (sockets) => {
     let oldest: Socket | undefined;
+    let looked = 0;
     for (const socket of sockets) {
       if (!busy.get(socket)) return socket;
       oldest ??= socket;
+      if (++looked >= IDLE_LOOK) break;
     }
     return oldest;
   };

@@ -84,7 +84,7 @@ describe('stored documents', () => {
     expect(Number(got.headers['content-length'])).toBe(content.length);
     expect(got.body.equals(content)).toBe(true);
     const head = await fetchWhole(port, path, 'HEAD');
-    expect([head.status, head.body.length]).toEqual([200, 0]);
+    expect([head.status, Number(head.headers['content-length']), head.body.length]).toEqual([200, content.length, 0]);
   });
 
   it('answer 404 when the stored file is gone, and serve again afterwards', async () => {
