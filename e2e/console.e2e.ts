@@ -195,6 +195,8 @@ test('two admins editing one contact: the second, stale save is refused and show
   await add.getByLabel('Contact').fill('166');
   await add.getByRole('button', { name: 'Add entry' }).dblclick();
   await expect(status(second)).toHaveText('Added “Dispatch”.');
+  // Said beside the button too, in the form drawn again for the next entry.
+  await expect(add.getByRole('status')).toHaveText('Added “Dispatch”.');
   await expect(table.getByRole('row', { name: /Dispatch/ })).toHaveCount(1);
   await first.context().close();
   await second.context().close();

@@ -1,7 +1,7 @@
 // The emergency directory: entries added, edited, removed and put in order.
 import { h } from '../ui/h';
 import { path } from './api';
-import { address, button, field, form, input, refusalText, select, staleRecord, table, unbroken, values } from './ui';
+import { address, button, field, form, input, refusalText, sayBesideNext, select, staleRecord, table, unbroken, values } from './ui';
 import { act, confirmed, type Screen } from './view';
 import { settleForm } from './router';
 import type { DirectoryEntry as Entry, DirectoryReply } from '../../wire/console';
@@ -72,7 +72,9 @@ export function directoryScreen(): Screen {
           return view.reopen();
         }
         settleForm(f);
-        view.say(e ? `Saved “${fields.title ?? ''}”.` : `Added “${fields.title ?? ''}”.`);
+        const done = e ? `Saved “${fields.title ?? ''}”.` : `Added “${fields.title ?? ''}”.`;
+        view.say(done);
+        sayBesideNext(outcome, done);
         if (e) view.go(toList);
         else view.reopen();
       },

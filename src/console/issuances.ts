@@ -1,7 +1,7 @@
 // Issuances: listed by kind and year; added, edited and removed with their PDF and enclosures.
 import { h } from '../ui/h';
 import { path } from './api';
-import { button, field, form, input, pager, refusalText, select, staleRecord, table, unbroken } from './ui';
+import { button, field, form, input, pager, refusalText, sayBesideNext, select, staleRecord, table, unbroken } from './ui';
 import { act, confirmed, type Screen } from './view';
 import { numberParam, settleForm } from './router';
 import type { OfficeIssuance as Issuance, IssuancesReply } from '../../wire/console';
@@ -119,7 +119,9 @@ export function issuancesScreen(): Screen {
         return view.reopen();
       }
       settleForm(f);
-      view.say(e ? `Saved “${saved.title}”.` : `Published “${saved.title}”.`);
+      const done = e ? `Saved “${saved.title}”.` : `Published “${saved.title}”.`;
+      view.say(done);
+      sayBesideNext(outcome, done);
       // The list shows the kind just saved, where the new row is.
       view.go({ path: [SLUGS[saved.kind] ?? 'orders'], query: {} });
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { button, form, input, wholeWords } from './ui';
+import { button, form, input, sayBesideNext, wholeWords } from './ui';
 
 /** The text of each piece a cell holds, kept-whole pieces in brackets. */
 function pieces(child: ReturnType<typeof wholeWords>): string[] {
@@ -70,5 +70,22 @@ describe('a form sent twice', () => {
     finish();
     await new Promise((r) => setTimeout(r, 0));
     expect(b.disabled).toBe(false);
+  });
+});
+
+describe('a form saved and drawn again', () => {
+  it('says the success beside the button of the next form of that name, without taking the focus', () => {
+    const first = form('Add an entry', [input('title', 'Rescue')], 'Add entry', () => undefined);
+    document.body.replaceChildren(first);
+    sayBesideNext(first.outcome, 'Added “Rescue”.');
+    const other = form('Lift a sign-in lock on a name', [], 'Lift lock', () => undefined);
+    expect(other.outcome.el.textContent).toBe('');
+    sayBesideNext(first.outcome, 'Added “Rescue”.');
+    const again = form('Add an entry', [input('title', '')], 'Add entry', () => undefined);
+    document.body.replaceChildren(again);
+    expect(again.outcome.el.textContent).toBe('Added “Rescue”.');
+    expect(document.activeElement).not.toBe(again.outcome.el);
+    // Said once: a later form of the name starts empty.
+    expect(form('Add an entry', [], 'Add entry', () => undefined).outcome.el.textContent).toBe('');
   });
 });

@@ -71,8 +71,8 @@ export interface Outcome {
   el: HTMLElement;
   /** Says a refusal or failure there and moves the focus to it, where the person is. */
   fail(error: unknown): void;
-  /** Says a success there and moves the focus to it. */
-  ok(message: string): void;
+  /** Says a success there; `focus` (default true) moves the focus to it. */
+  ok(message: string, focus?: boolean): void;
   clear(): void;
 }
 
@@ -81,15 +81,15 @@ export const refusalText = (err: unknown): string => (typeof err === 'string' ? 
 
 export function outcomeLine(): Outcome {
   const el = h('p', { class: 'outcome', attrs: { role: 'status', tabindex: '-1' } });
-  const show = (text: string, refusal: boolean) => {
+  const show = (text: string, refusal: boolean, focus = true) => {
     el.className = refusal ? 'outcome refusal' : 'outcome';
     el.textContent = text;
-    el.focus();
+    if (focus) el.focus();
   };
   return {
     el,
     fail: (err) => show(refusalText(err), true),
-    ok: (message) => show(message, false),
+    ok: (message, focus) => show(message, false, focus),
     clear: () => {
       el.className = 'outcome';
       el.textContent = '';
@@ -100,6 +100,19 @@ export function outcomeLine(): Outcome {
 /** The record as it is now, when a save was refused because someone else changed it first. */
 export function staleRecord<T>(err: unknown): T | undefined {
   return err instanceof ApiError && err.status === 409 && typeof err.current === 'object' && err.current !== null ? (err.current as T) : undefined;
+}
+
+/**
+ * A success to say beside the button of the form drawn next with the same name: a saved form is
+ * drawn again (empty, for the next entry), and its outcome belongs where the person is. Kept
+ * for a moment only, so that it never turns up beside a later, unrelated form.
+ */
+let carried: { label: string; text: string; until: number } | undefined;
+const CARRY_MS = 3_000;
+
+export function sayBesideNext(outcome: Outcome, text: string): void {
+  const label = outcome.el.closest('form')?.getAttribute('aria-label');
+  if (label) carried = { label, text, until: Date.now() + CARRY_MS };
 }
 
 /** What a form's submit is given: its own key for the server, and its outcome line. */
@@ -122,6 +135,8 @@ export function form(
   const submit = h('button', { text: submitText, attrs: { type: 'submit' } });
   const outcome = outcomeLine();
   const el = Object.assign(h('form', { class: 'consoleform', attrs: { 'aria-label': label } }, ...children, h('div', { class: 'formend' }, submit, outcome.el)), { outcome });
+  if (carried && carried.label === label && carried.until > Date.now()) outcome.ok(carried.text, false);
+  carried = undefined;
   let key = newKey();
   el.addEventListener('submit', (event) => {
     event.preventDefault();

@@ -1,6 +1,6 @@
 import type { ConsoleApi } from './api';
 import { changedForms, settleForm, type Route } from './router';
-import { staleRecord, type Outcome } from './ui';
+import { sayBesideNext, staleRecord, type Outcome } from './ui';
 
 /** Where a screen goes next: parts left out keep the current route's (a task change clears both). */
 export interface Destination {
@@ -51,6 +51,7 @@ export async function act(view: View, write: () => Promise<unknown>, done: strin
   // What was typed is saved: leaving the form now loses nothing.
   for (const f of changedForms(view.body)) settleForm(f);
   view.say(done);
+  if (at) sayBesideNext(at, done);
   if (then) view.go(then);
   else view.reopen();
   return true;
