@@ -261,7 +261,9 @@ export class ReplyCache {
     }
     const built = build();
     const raw = Buffer.from(JSON.stringify(built.value));
-    const entry: Kept = { version, checkedAt: at, etag: built.etag ?? digestTag(raw), body: this.body(key, raw) };
+    // Without versions (the original protocol) no reply carries one: no digest is made.
+    const etag = built.etag ?? (this.versions ? digestTag(raw) : '');
+    const entry: Kept = { version, checkedAt: at, etag, body: this.body(key, raw) };
     this.options.onBuild?.(key);
     this.entries.delete(key);
     if (this.entries.size >= MAX_ENTRIES) {

@@ -125,8 +125,11 @@ export function createContentClient(http: Http, store: Store): ContentClient {
     const version = result.reply?.etag ?? '';
     if (Array.isArray(result.value)) return keep(key, result.value, version);
     if (result.reply?.type !== STORY_CHANGES_TYPE) return 'failed';
-    // The merge loads with the first change reply, off the start-up script.
-    const { isStoryChanges, mergeStoryChanges } = await import('../../wire/storychanges');
+    // The merge loads with the first change reply, off the start-up script; a merge that cannot
+    // load (the network went meanwhile) fails the request like any other.
+    const merging = await import('../../wire/storychanges').catch(() => undefined);
+    if (!merging) return 'failed';
+    const { isStoryChanges, mergeStoryChanges } = merging;
     if (!isStoryChanges(result.value)) return 'failed';
     const copy = held?.copy();
     const merged = copy && mergeStoryChanges(copy.list() as ReadonlyArray<{ id?: unknown }>, result.value);
