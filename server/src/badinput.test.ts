@@ -242,8 +242,10 @@ describe('bad input', () => {
     // The rest of the body is not read: the connection closes after the refusal.
     expect(reply.connection).toBe('close');
     expect(JSON.parse(reply.body)).toMatchObject({ status: 'error', error: expect.stringMatching(/larger than the limit/) });
-    // The photo limit (20 MB) and what the sockets had buffered, not the whole 100 MB.
-    expect(reply.sent).toBeLessThan(DEFAULT_UPLOAD_LIMIT + 16 * 1024 * 1024);
+    // The photo limit (20 MB), what the sockets had buffered and what the server drained while
+    // its refusal went out (more on a busy machine: 28 MB alone, up to 41 MB beside the other
+    // test files), never the whole 100 MB.
+    expect(reply.sent).toBeLessThan(DEFAULT_UPLOAD_LIMIT + 30 * 1024 * 1024);
     expect(snapshot()).toBe(before);
   });
 
