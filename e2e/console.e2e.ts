@@ -141,7 +141,12 @@ test('a waiting story changed after its preview is not approved as previewed: it
   const office = await openConsole(browser, server, MOD);
   await office.getByRole('button', { name: 'Preview story “Sports fest schedule”' }).click();
   await expect(office.locator('#preview .storycontent')).toHaveText('Games on Friday.');
+  // Closing the preview draws the queue again; the author's change comes after that drawing,
+  // while the moderator reads the queue as it was shown.
+  const redrawn = office.waitForResponse((r) => r.url().includes('/admin/api/queue?'));
   await office.keyboard.press('Escape');
+  await redrawn;
+  await expect(office.getByRole('button', { name: 'Approve story “Sports fest schedule”' })).toBeVisible();
 
   // The author changes it while the moderator reads the queue.
   const ids = (await (await office.request.get(`${server.url}/admin/api/queue`)).json()) as { stories: Array<{ id: string; storytitle: string }> };
