@@ -14,7 +14,7 @@ import { search } from './shell/search';
 import { feeds } from './stories/feeds';
 import { reader } from './stories/reader';
 import { media } from './stories/media';
-import { storyeditor } from './stories/editor';
+import { storyeditor } from './stories/storydialog';
 import { deletion } from './stories/deletion';
 import { lists } from './issuances/lists';
 import { yearfilter } from './issuances/yearfilter';

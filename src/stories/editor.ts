@@ -1,11 +1,11 @@
-import type { Ctx, Part } from '../context';
-import { queued } from '../context';
+import type { Ctx } from '../context';
 import { keys } from '../content/keys';
 import { isSignedIn } from '../account/record';
 import { SESSION_ENDED, isSessionEnded } from '../account/record';
+import { SESSION_LINE } from './storydialog';
 import { h } from '../ui/h';
 import type { StoryReply } from './record';
-import { emptyFields, imagetag, insertAtCaret, storyRequest } from './storyform';
+import { emptyFields, imagetag, storyRequest } from './storyform';
 import { photoProblem, photoTooLarge } from './photolimit';
 
 /** The author and user id are filled in this long after the dialog opens for a new story. */
@@ -18,16 +18,24 @@ export const UPDATE_FAILED = 'Upload failed.  Please try again.';
 const replyStatus = (reply: unknown): string | undefined =>
   reply !== null && typeof reply === 'object' ? (reply as StoryReply).status : undefined;
 
-/** The story dialog: writing a new story, updating one, and the two editing modes of its body. */
-export const storyeditor: Part<
-  | 'addstory' | 'clearform' | 'storyupdate' | 'uploadstory' | 'updatestory'
-  | 'sourcecodeview' | 'enableCk' | 'insertimagetag' | 'insertAtCaret' | 'attacheditor'
-> = (ctx: Ctx) => {
+export interface EditorSteps {
+  addstory(): void;
+  clearform(): void;
+  storyupdate(): void;
+  uploadstory(): Promise<void>;
+  updatestory(): Promise<void>;
+  sourcecodeview(): void;
+  enableCk(): void;
+  insertimagetag(): void;
+  attacheditor(): void;
+}
+
+/** What the story dialog's operations do, each run inside the step its caller queued. */
+export function editorSteps(ctx: Ctx): EditorSteps {
   const { page, steps, store, modal, busy } = ctx.platform;
   const doc = ctx.root;
   const body = (): HTMLTextAreaElement => page.byId<HTMLTextAreaElement>('storybody');
   const errorArea = (): HTMLElement => page.byId('story-error-message');
-
   // The attachment under way, if any: switching to source mode before it completes cancels it.
   let pending: AbortController | null = null;
 
@@ -55,22 +63,11 @@ export const storyeditor: Part<
 
   // The error area's line for a session that ended: the text and a way back into the sign-in
   // dialog, for a reader who closed it. The story dialog stays open with everything typed.
-  const SESSION_LINE = 'session-ended';
   const sessionEndedHere = (): void => {
     const again = h('button', { text: 'Sign in', attrs: { type: 'button' }, on: { click: () => modal.show('loginkolt') } });
     errorArea().replaceChildren(h('span', { class: SESSION_LINE }, `${SESSION_ENDED} `, again));
     ctx.ops.endsession();
   };
-  // Signed in again: the line goes, and a new story is sent for the account now signed in.
-  steps.listen(page.byId('loginkolt'), 'close', () => {
-    if (!isSignedIn(store) || !errorArea().querySelector(`.${SESSION_LINE}`)) return;
-    errorArea().replaceChildren();
-    if (!page.byId('addthisstory').hidden) page.byId<HTMLInputElement>('userid').value = store.get(keys.userid) ?? '';
-    if (!doc.activeElement || doc.activeElement === doc.body) {
-      page.byId(page.byId('addthisstory').hidden ? 'updatethisstory' : 'addthisstory').focus();
-    }
-  });
-
   const resetPhoto = (label: string): void => {
     errorArea().replaceChildren();
     page.byId<HTMLInputElement>('storyphoto').value = '';
@@ -122,17 +119,17 @@ export const storyeditor: Part<
     }
   };
 
-  const ops = {
-    addstory: queued(ctx, () => {
+  return {
+    addstory: (): void => {
       if (ctx.state.currentpage !== 'home') ctx.ops.backhome();
       openDialog(true);
       page.hide('forlargescreensonly');
       ctx.ops.clearform();
       resetPhoto(PHOTO_LABEL_NEW);
       if (ctx.state.ck === 1) ctx.editor?.setHTML('');
-    }),
+    },
 
-    clearform: queued(ctx, () => {
+    clearform: (): void => {
       emptyFields(doc);
       steps.later(PREFILL_MS, () => {
         const fname = store.get(keys.fname);
@@ -141,15 +138,15 @@ export const storyeditor: Part<
         page.byId<HTMLInputElement>('storyauthor').value = fname === null && lname === null ? '' : `${fname ?? ''} ${lname ?? ''}`;
         page.byId<HTMLInputElement>('userid').value = store.get(keys.userid) ?? '';
       });
-    }),
+    },
 
-    storyupdate: queued(ctx, () => {
+    storyupdate: (): void => {
       if (!isSignedIn(store)) return;
       openDialog(false);
       resetPhoto(PHOTO_LABEL_UPDATE);
-    }),
+    },
 
-    uploadstory: queued(ctx, () =>
+    uploadstory: (): Promise<void> =>
       send('addstory', async (status, reply) => {
         if (status === 'success') {
           modal.hide('story');
@@ -162,9 +159,8 @@ export const storyeditor: Part<
           errorArea().replaceChildren(await ctx.platform.sanitize.fragment(typeof message === 'string' ? message : '', doc));
         }
       }),
-    ),
 
-    updatestory: queued(ctx, () =>
+    updatestory: (): Promise<void> =>
       send('updatestory', (status, reply) => {
         if (status === 'success') {
           modal.hide('story');
@@ -176,9 +172,8 @@ export const storyeditor: Part<
           errorArea().textContent = UPDATE_FAILED;
         }
       }),
-    ),
 
-    sourcecodeview: queued(ctx, () => {
+    sourcecodeview: (): void => {
       pending?.abort();
       pending = null;
       const instance = ctx.editor;
@@ -186,42 +181,21 @@ export const storyeditor: Part<
       instance?.destroy();
       showModeControls(false);
       ctx.state.ck = 0;
-    }),
+    },
 
-    enableCk: queued(ctx, () => {
+    enableCk: (): void => {
       if (ctx.state.ck !== 1 || (ctx.editor === null && pending === null)) attacheditor();
       showModeControls(true);
       ctx.state.ck = 1;
-    }),
+    },
 
-    insertimagetag: queued(ctx, () => {
+    insertimagetag: (): void => {
       const tag = imagetag(page.byId<HTMLInputElement>('imgurl').value);
       // In rich mode the image goes in at the editor's caret, where the writer sees it.
       if (ctx.state.ck === 1 && ctx.editor?.insertHTML) ctx.editor.insertHTML(tag);
       else ctx.ops.insertAtCaret('storybody', tag);
-    }),
-
-    insertAtCaret: (areaId: string, text: string) => insertAtCaret(doc, areaId, text),
+    },
 
     attacheditor,
   };
-
-  const click = (id: string, op: () => void): void => {
-    const el = doc.getElementById(id);
-    if (el) steps.listen(el, 'click', op);
-  };
-  click('poststory', () => ctx.ops.addstory());
-  click('addthisstory', () => ctx.ops.uploadstory());
-  click('updatethisstory', () => ctx.ops.updatestory());
-  click('insertphoto', () => ctx.ops.insertimagetag());
-  const header = doc.querySelector('#story .dialogheader');
-  if (header) {
-    steps.listen(header, 'click', (ev) => {
-      const t = ev.target instanceof Element ? ev.target.closest('button') : null;
-      if (t?.classList.contains('sourceview')) ctx.ops.sourcecodeview();
-      else if (t?.classList.contains('richview')) ctx.ops.enableCk();
-    });
-  }
-
-  return ops;
-};
+}
