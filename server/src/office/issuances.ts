@@ -61,15 +61,8 @@ function validAddress(address: string): boolean {
   return isHttpsAddress(address);
 }
 
-export interface CheckedIssuance {
-  kind: IssuanceKind;
-  title: string;
-  memono: string;
-  date: string;
-  url: string;
-  enclosure1: string;
-  enclosure2: string;
-}
+/** An issuance's fields as stored: what the office sees, without its id and version. */
+export type CheckedIssuance = Omit<OfficeIssuance, 'id' | 'version'>;
 
 /** The issuance's fields checked and trimmed, or the reasons they are refused. */
 /** Whether a valid "YYYY-MM-DD" date lies more than a year after `today` (UTC days). */

@@ -1,6 +1,7 @@
 // Edits of published stories waiting for review. While one waits, the lists keep the published
 // version; a moderator's approval writes the edit into the story. A story has at most one
 // waiting edit: a newer one replaces it.
+import type { RevisionRow } from '../../../wire/console.js';
 import type { DB } from './db.js';
 
 export interface StoryEdit {
@@ -11,16 +12,8 @@ export interface StoryEdit {
   photo?: string;
 }
 
-export interface Revision {
-  storyId: number;
-  title: string;
-  author: string;
-  body: string;
-  /** The new photo, or null when the edit keeps the story's photo. */
-  photo: string | null;
-  userid: string;
-  created: string;
-}
+/** A waiting edit as stored; the console's review reads the same record. */
+export type Revision = RevisionRow;
 
 interface RawRevision {
   story_id: number;

@@ -1,18 +1,8 @@
+import type { StoryRow } from '../../../wire/console.js';
 import type { DB } from './db.js';
 
-/** A story as the app receives it. */
-export interface StoryRecord {
-  id: string;
-  storytitle: string;
-  storyauthor: string;
-  storybody: string;
-  storyphoto: string;
-  datecreated: string;
-  likes: number;
-  views: number;
-  online: 'yes' | 'no';
-  lm: string;
-}
+/** A story as the app receives it; the console's moderation screens read the same record. */
+export type StoryRecord = StoryRow;
 
 export interface NewStory {
   title: string;
