@@ -8,6 +8,7 @@ import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/guards/csp';
 import { pwa } from './scripts/pwa';
+import { eagerStartupCompile } from './scripts/compilehints';
 import { brandConsolePage, brandPage, brandStyles, readBranding } from './src/settings/branding';
 import { buildEnvironment } from './src/settings/appfile';
 
@@ -138,6 +139,7 @@ export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig 
     staticIcons(),
     securityPolicy(),
     ...pwa(fileURLToPath(new URL('.', import.meta.url)), readBranding(appSettings())),
+    eagerStartupCompile(),
     consolePage(mode),
     precompress(),
   ],
