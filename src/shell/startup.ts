@@ -48,8 +48,9 @@ export function imageWatcher(doc: Document): { watch(): void } {
         const img = images[i]!;
         if (watched.has(img)) continue;
         watched.add(img);
-        // An image that failed before it was watched is hidden as well.
-        if (!(img.complete && img.naturalWidth === 0 && img.getAttribute('src'))) continue;
+        // An image that failed before it was watched is hidden as well. Most list photos have no
+        // address yet (see nearPhotos): the attribute is read first, the load state only for the others.
+        if (!img.getAttribute('src') || !(img.complete && img.naturalWidth === 0)) continue;
         // With a srcset the natural width is the file's over its density: a picture of a pixel
         // or two reads 0 although it loaded, so decoding it decides.
         if (img.hasAttribute('srcset') && typeof img.decode === 'function') {
