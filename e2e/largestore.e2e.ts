@@ -1,0 +1,127 @@
+import type { Page, Request } from '@playwright/test';
+import { openDatabase } from '../server/src/store/db';
+import { insertStory } from '../server/src/store/stories';
+import { OVERFLOW_DB, OVERFLOW_RECORDS } from '../src/platform/overflowdb';
+import { OVERFLOW_INDEX } from '../src/platform/store';
+import { test, expect, openApp, openStory, type Server } from './harness';
+
+// A story list longer than localStorage holds (about 5 M characters an origin): the store keeps
+// it in IndexedDB, so that the next launch, online or not, has it with its version.
+// The installed web app: offline the page comes from its service worker.
+test.use({ fileDatabase: true, serviceWorkers: 'allow' });
+
+const ALL = '/tevra/cms/php/allstories.php';
+const BIG_STORIES = 40;
+/** 40 bodies of about 160,000 characters: a list of about 6.4 M characters. */
+const PARAGRAPH = `<p>${'The division thanks every school, teacher and parent who took part this year. '.repeat(20)}</p>`;
+const BODY = PARAGRAPH.repeat(100);
+
+function addBigStories(server: Server): void {
+  const { db } = openDatabase(server.dbPath);
+  for (let i = 0; i < BIG_STORIES; i++) {
+    insertStory(db, {
+      title: `Long report ${i + 1}`, author: 'Maria Santos', body: BODY, photo: '',
+      datecreated: `2026-12-0${1 + (i % 9)} ${String(10 + (i % 10))}:00:00`, online: 'yes', lm: '', userid: '',
+    });
+  }
+  db.close();
+}
+
+/** The story-list requests of the page, with the version each sent and the status it got. */
+function storyRequests(page: Page): Array<{ validator: string | undefined; status: number }> {
+  const seen: Array<{ validator: string | undefined; status: number }> = [];
+  page.on('requestfinished', (req: Request) => {
+    if (new URL(req.url()).pathname !== ALL) return;
+    void Promise.all([req.allHeaders(), req.response()]).then(([headers, res]) => seen.push({ validator: headers['if-none-match'], status: res?.status() ?? 0 }));
+  });
+  return seen;
+}
+
+/** What the overflow holds for the story list: the token its index names, and the record's. */
+function overflowed(page: Page): Promise<{ local: boolean; named?: string; token?: string; length?: number }> {
+  return page.evaluate(
+    async ({ dbName, records, index }) => {
+      const named = (JSON.parse(localStorage.getItem(index) ?? '{}') as Record<string, string>).allstories;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(dbName);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const record = db.objectStoreNames.contains(records)
+        ? await new Promise<{ token: string; text: string } | undefined>((ok) => {
+            const r = db.transaction(records).objectStore(records).get('allstories');
+            r.onsuccess = () => ok(r.result as { token: string; text: string } | undefined);
+          })
+        : undefined;
+      db.close();
+      return { local: localStorage.getItem('allstories') !== null, named, token: record?.token, length: record?.text.length };
+    },
+    { dbName: OVERFLOW_DB, records: OVERFLOW_RECORDS, index: OVERFLOW_INDEX },
+  );
+}
+
+/** Waits until the page's service worker has installed its precache and taken over. */
+async function workerActive(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 15_000 })
+    .toBe('activated');
+}
+
+/** Reloads; the splash's time runs once the app has started (after the store's read) and sent its first request. */
+async function relaunch(page: Page): Promise<void> {
+  const started = page.waitForRequest((req) => req.url().includes('/top3viewedstories.php'));
+  await page.reload();
+  await started;
+  await page.clock.runFor(4000);
+  await expect(page.locator('#main')).toBeVisible();
+}
+
+test('a story list too long for localStorage: kept in IndexedDB, sent as a version at the next launch, opened from the store, there offline', async ({ page, server, context }) => {
+  test.setTimeout(120_000);
+  addBigStories(server);
+  const seen = storyRequests(page);
+  await openApp(page, server);
+  const items = page.locator('#latest-stories .storyitem');
+  await expect(items).toHaveCount(BIG_STORIES + 4);
+  // Not in localStorage: held, named by the index, written behind with the token it names.
+  await expect.poll(async () => {
+    const o = await overflowed(page);
+    return !o.local && o.named !== undefined && o.token === o.named && (o.length ?? 0) > 5_000_000;
+  }, { timeout: 30_000 }).toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem('allstories:version'))).toMatch(/etag/);
+  await workerActive(page);
+
+  // The next launch reads the list back and sends its version: nothing changed, a 304.
+  seen.length = 0;
+  await relaunch(page);
+  await expect(items).toHaveCount(BIG_STORIES + 4);
+  await expect.poll(() => seen.length).toBe(2);
+  expect(seen.map((s) => [s.validator !== undefined, s.status])).toEqual([[true, 304], [true, 304]]);
+
+  // A story opened from the list is found in the stored list; its view is merged in and kept.
+  const fifth = items.nth(5);
+  const title = (await fifth.locator('h3').textContent())!;
+  await openStory(page, fifth);
+  await expect(page.locator('#thisStory')).toContainText(title);
+  await expect(page.locator('#thisStory')).toContainText('The division thanks every school');
+  await expect.poll(async () => {
+    const o = await overflowed(page);
+    return o.token === o.named && !o.local;
+  }).toBe(true);
+  const kept = await overflowed(page);
+
+  // Offline the app opens as it does with any stored list, and the overflow is left as it was.
+  await context.setOffline(true);
+  seen.length = 0;
+  await relaunch(page);
+  await expect(page.locator('#latest-stories')).toContainText('Internet not available.');
+  expect(await overflowed(page)).toEqual(kept);
+  // Back online, the list kept across the offline launch is still sent as its version.
+  await context.setOffline(false);
+  seen.length = 0;
+  await page.locator('#refresh').click();
+  await page.clock.runFor(1000);
+  await expect(items).toHaveCount(BIG_STORIES + 4);
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
+  expect(seen[0]).toEqual({ validator: expect.stringMatching(/^W\//), status: 304 });
+});
