@@ -1,9 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 import { openDatabase } from '../server/src/store/db';
 import { insertStory } from '../server/src/store/stories';
-import { OVERFLOW_DB, OVERFLOW_RECORDS } from '../src/platform/overflowdb';
-import { OVERFLOW_INDEX } from '../src/platform/store';
 import { test, expect, openApp, openStory, type Server } from './harness';
+import { overflowCopy } from './overflowprobe';
 
 // A story list longer than localStorage holds (about 5 M characters an origin): the store keeps
 // it in IndexedDB, so that the next launch, online or not, has it with its version.
@@ -37,27 +36,10 @@ function storyRequests(page: Page): Array<{ validator: string | undefined; statu
   return seen;
 }
 
-/** What the overflow holds for the story list: the token its index names, and the record's. */
-function overflowed(page: Page): Promise<{ local: boolean; named?: string; token?: string; length?: number }> {
-  return page.evaluate(
-    async ({ dbName, records, index }) => {
-      const named = (JSON.parse(localStorage.getItem(index) ?? '{}') as Record<string, string>).allstories;
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(dbName);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      const record = db.objectStoreNames.contains(records)
-        ? await new Promise<{ token: string; text: string } | undefined>((ok) => {
-            const r = db.transaction(records).objectStore(records).get('allstories');
-            r.onsuccess = () => ok(r.result as { token: string; text: string } | undefined);
-          })
-        : undefined;
-      db.close();
-      return { local: localStorage.getItem('allstories') !== null, named, token: record?.token, length: record?.text.length };
-    },
-    { dbName: OVERFLOW_DB, records: OVERFLOW_RECORDS, index: OVERFLOW_INDEX },
-  );
+/** What the overflow holds for the story list: whether localStorage has it, the index's token and the record's. */
+async function overflowed(page: Page): Promise<{ local: boolean; named?: string; token?: string; length?: number }> {
+  const { local, named, token, text } = await overflowCopy(page, 'allstories');
+  return { local, named, token, length: text?.length };
 }
 
 /** Waits until the page's service worker has installed its precache and taken over. */
