@@ -22,6 +22,7 @@ import { startServer, type Server } from '../e2e/harness';
 import { openDatabase } from '../server/src/store/db.js';
 import { insertStory } from '../server/src/store/stories.js';
 import { STORY_CHANGES_ACCEPT } from '../wire/storychanges.js';
+import { READ_MEASURE, WRITE_MEASURE } from '../src/platform/overflowdb.js';
 import { fillProse, prose } from './prose.fixture.js';
 
 const STORY_COUNTS = (process.env.STORIES ?? '1000,10000').split(',').map(Number);
@@ -102,6 +103,10 @@ interface Figures {
   afterNew: number;
   newStories: number;
   open: number;
+  /** The time each launch after the first spent reading the store's overflow (IndexedDB), in ms. */
+  overflowReads: number[];
+  /** The time the first launch's write behind to the overflow took, in ms, when there was one. */
+  written: number | undefined;
 }
 
 async function launches(count: number, versions: boolean): Promise<Figures> {
@@ -112,21 +117,28 @@ async function launches(count: number, versions: boolean): Promise<Figures> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const m = meter(page);
+    const overflowReads: number[] = [];
     const launch = async (): Promise<number> => {
       m.reset();
       await page.goto(`${server.url}/`);
       await until(() => m.requests() >= 3);
       await page.locator('#main').waitFor({ state: 'visible', timeout: 15_000 });
+      const read = await page.evaluate((name) => performance.getEntriesByName(name)[0]?.duration, READ_MEASURE);
+      if (read !== undefined) overflowReads.push(read);
       return m.bytes();
     };
     const first = await launch();
+    // A list too long for localStorage is written behind to IndexedDB: the next launch comes after it.
+    const written = await page
+      .waitForFunction((name) => performance.getEntriesByName(name)[0]?.duration, WRITE_MEASURE, { timeout: 5000 })
+      .then((h) => h.jsonValue() as Promise<number>, () => undefined);
     const second = await launch();
     const newStories = addStories(db.path, 5, count + 7);
     const afterNew = await launch();
     m.reset();
     await page.locator('#latest-stories .storyitem').nth(3).click();
     await until(() => m.requests() >= 3);
-    return { first, second, afterNew, newStories, open: m.bytes() };
+    return { first, second, afterNew, newStories, open: m.bytes(), overflowReads, written };
   } finally {
     await browser.close();
     await server.stop();
@@ -235,6 +247,7 @@ for (const count of STORY_COUNTS) {
   row('second launch, nothing new', before.second, after.second, LIST_BUDGET);
   row(`after 5 new stories (${kb(after.newStories)} compressed)`, before.afterNew, after.afterNew, LIST_BUDGET + after.newStories);
   row('opening one story', before.open, after.open, LIST_BUDGET);
+  if (after.written !== undefined) console.log(`  the store's overflow (IndexedDB): written behind in ${after.written.toFixed(0)} ms, read at launch in ${after.overflowReads.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
   if (count === 1000) await spike(count);
 }
 agent.destroy();

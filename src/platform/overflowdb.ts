@@ -8,8 +8,18 @@ export const OVERFLOW_DB = 'tevra-store';
 export const OVERFLOW_RECORDS = 'overflow';
 /** A launch waits no longer than this for IndexedDB; past it the overflowed keys read as absent. */
 const READ_TIMEOUT_MS = 5000;
-/** The name of the performance measure of a launch's read. */
+/** The names of the performance measures of a launch's read and of each write behind. */
 export const READ_MEASURE = 'tevra:store-overflow-read';
+export const WRITE_MEASURE = 'tevra:store-overflow-write';
+
+/** Times a piece of work as a performance measure, where the engine takes measures up to now. */
+function measure(name: string, start: number): void {
+  try {
+    performance.measure(name, { start });
+  } catch {
+    // An older engine: the work is not timed there.
+  }
+}
 
 /** Waits for a request (or a transaction's end). */
 function done<T>(request: IDBRequest<T> | IDBTransaction): Promise<T | undefined> {
@@ -89,11 +99,7 @@ export async function readOverflow(idb: IDBFactory, index: string, inLocalStorag
     return new Map();
   } finally {
     clearTimeout(timer);
-    try {
-      performance.measure(READ_MEASURE, { start: started });
-    } catch {
-      // An engine without measures between marks and now: the read is not timed there.
-    }
+    measure(READ_MEASURE, started);
   }
 }
 
@@ -102,11 +108,13 @@ export async function openOverflow(idb: IDBFactory): Promise<OverflowDb> {
   const db = await open(idb);
   return {
     async write(key, token, text) {
+      const started = performance.now();
       const tx = db.transaction(OVERFLOW_RECORDS, 'readwrite');
       const records = tx.objectStore(OVERFLOW_RECORDS);
       if (text === undefined) records.delete(key);
       else records.put({ token, text }, key);
       await done(tx);
+      measure(WRITE_MEASURE, started);
     },
   };
 }
