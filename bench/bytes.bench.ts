@@ -9,7 +9,7 @@
 // p50/p99, errors, bytes per launch.
 //
 // Run: npm run bench:bytes (STORIES=1000,10000; SPIKE_RATE=1000; SPIKE_S=10; NO_BUILD=1 to skip
-// the build).
+// the build; SLOWDOWN=4 runs the page's CPU that many times slower, as a phone's, for the times).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -28,6 +28,7 @@ import { fillProse, prose } from './prose.fixture.js';
 const STORY_COUNTS = (process.env.STORIES ?? '1000,10000').split(',').map(Number);
 const SPIKE_RATE = Number(process.env.SPIKE_RATE ?? 1000);
 const SPIKE_S = Number(process.env.SPIKE_S ?? 10);
+const SLOWDOWN = Number(process.env.SLOWDOWN ?? 1);
 const LIST_BUDGET = 3 * 1024;
 const SPIKE_P99_MS = 500;
 const LISTS = /\/(tevra\/cms|kolt|mirel)\/php\/(all|top3)/;
@@ -116,6 +117,7 @@ async function launches(count: number, versions: boolean): Promise<Figures> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
+    if (SLOWDOWN > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const m = meter(page);
     const overflowReads: number[] = [];
     const launch = async (): Promise<number> => {
