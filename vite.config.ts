@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { inlineIcons } from './src/ui/icons';
+import { inlineIcons, stylesheetIcons } from './src/ui/iconset';
 import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/guards/csp';
@@ -27,6 +27,14 @@ const appSettings = (): Record<string, string> => {
 const staticIcons = (): Plugin => ({
   name: 'tevra-static-icons',
   transformIndexHtml: (html) => inlineIcons(html),
+});
+
+// The stylesheet's mask icons (`url("icon:name")`) are written in as images, so the script
+// carries none of them (app and console).
+const maskIcons = (): Plugin => ({
+  name: 'tevra-mask-icons',
+  enforce: 'pre',
+  transform: (code, id) => (/[\\/]src[\\/]ui[\\/]styles\.css$/.test(id) ? stylesheetIcons(code) : undefined),
 });
 
 // The page carries the server's Content-Security-Policy as a <meta>, with the build's content
@@ -104,6 +112,7 @@ const brandedStyles = (): Plugin => ({
 const consoleConfig = defineConfig({
   plugins: [
     securityPolicy(),
+    maskIcons(),
     brandedStyles(),
     { name: 'tevra-console-branding', transformIndexHtml: (html) => brandConsolePage(html, readBranding(appSettings())) },
     // The release the console belongs to, as /health reports it.
@@ -134,6 +143,7 @@ export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig 
   },
   plugins: [
     branding(),
+    maskIcons(),
     brandedStyles(),
     staticIcons(),
     securityPolicy(),
