@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { inlineIcons, stylesheetIcons } from './src/ui/iconset';
+import { compactHtml } from './src/ui/compacthtml';
 import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/guards/csp';
@@ -103,6 +104,13 @@ const consolePage = (mode: string): Plugin => {
   };
 };
 
+// The built page goes out without its comments and indentation (app and console).
+const compactPage = (): Plugin => ({
+  name: 'tevra-compact-page',
+  apply: 'build',
+  transformIndexHtml: { order: 'post', handler: (html) => compactHtml(html) },
+});
+
 // The heading, tab and button colours go into the stylesheet's own properties (app and console).
 const brandedStyles = (): Plugin => ({
   name: 'tevra-branded-styles',
@@ -114,6 +122,7 @@ const consoleConfig = defineConfig({
     securityPolicy(),
     maskIcons(),
     brandedStyles(),
+    compactPage(),
     { name: 'tevra-console-branding', transformIndexHtml: (html) => brandConsolePage(html, readBranding(appSettings())) },
     // The release the console belongs to, as /health reports it.
     { name: 'tevra-console-release', transformIndexHtml: (html) => html.replace(/(<p class="release" data-release>)[^<]*/, `$1Release ${releaseVersion()}`) },
@@ -148,6 +157,7 @@ export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig 
     staticIcons(),
     securityPolicy(),
     ...pwa(fileURLToPath(new URL('.', import.meta.url)), readBranding(appSettings())),
+    compactPage(),
     consolePage(mode),
     precompress(),
   ],
