@@ -8,7 +8,7 @@ import { compactHtml } from './src/ui/compacthtml';
 import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/guards/csp';
-import { pwa } from './scripts/pwa';
+import { CONSOLE_ASSETS, pwa } from './scripts/pwa';
 import { brandConsolePage, brandPage, brandStyles, readBranding } from './src/settings/branding';
 import { buildEnvironment } from './src/settings/appfile';
 
@@ -133,7 +133,15 @@ const consoleConfig = defineConfig({
     target: 'es2022',
     sourcemap: true,
     emptyOutDir: false,
-    rollupOptions: { input: { admin: fileURLToPath(new URL('admin.html', import.meta.url)) } },
+    rollupOptions: {
+      input: { admin: fileURLToPath(new URL('admin.html', import.meta.url)) },
+      // In a folder of its own, which the app's service worker leaves out of its offline copy.
+      output: {
+        entryFileNames: `${CONSOLE_ASSETS}/[name]-[hash].js`,
+        chunkFileNames: `${CONSOLE_ASSETS}/[name]-[hash].js`,
+        assetFileNames: `${CONSOLE_ASSETS}/[name]-[hash][extname]`,
+      },
+    },
   },
 });
 
