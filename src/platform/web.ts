@@ -16,7 +16,7 @@ import { deferredAlerts } from './alerts';
 import { webSanitize } from './sanitize';
 import { createSteps } from './steps';
 import { createWebStore, type Store } from './store';
-import { builtinCards } from './cardrenderer';
+import { webCards } from './cards';
 
 /**
  * The browser (and installed PWA) implementations of every facility. The launch opens the store
@@ -51,6 +51,6 @@ export function createWebPlatform(settings: Settings, doc: Document = document, 
       );
     }),
     alerts: deferredAlerts(async () => (await import('./webalerts')).createWebAlerts({ server: settings.contentserver, win })),
-    cards: builtinCards,
+    cards: webCards,
   };
 }
