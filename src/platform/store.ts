@@ -45,9 +45,11 @@ export function createWebStore(storage: Storage = window.localStorage, overflow?
 
   /** Writes the index from what is held (a value kept for the session only has no token). */
   const writeIndex = (): boolean => {
-    const named = [...held].filter(([, v]) => v.token).map(([key, v]) => [key, v.token]);
+    const named: Record<string, string> = {};
+    for (const [key, { token }] of held) if (token) named[key] = token;
+    const index = JSON.stringify(named);
     try {
-      if (named.length) storage.setItem(OVERFLOW_INDEX, JSON.stringify(Object.fromEntries(named)));
+      if (index !== '{}') storage.setItem(OVERFLOW_INDEX, index);
       else storage.removeItem(OVERFLOW_INDEX);
       return true;
     } catch {
