@@ -15,15 +15,18 @@ const BIG_STORIES = 40;
 const PARAGRAPH = `<p>${'The division thanks every school, teacher and parent who took part this year. '.repeat(20)}</p>`;
 const BODY = PARAGRAPH.repeat(100);
 
-function addBigStories(server: Server): void {
+/** Adds the long stories once per server; returns how many stories the list then has. */
+async function withBigStories(page: Page, server: Server): Promise<number> {
   const { db } = openDatabase(server.dbPath);
-  for (let i = 0; i < BIG_STORIES; i++) {
+  const has = db.prepare("SELECT COUNT(*) AS n FROM stories WHERE title LIKE 'Long report %'").get() as { n: number };
+  for (let i = has.n; i < BIG_STORIES; i++) {
     insertStory(db, {
       title: `Long report ${i + 1}`, author: 'Maria Santos', body: BODY, photo: '',
       datecreated: `2026-12-0${1 + (i % 9)} ${String(10 + (i % 10))}:00:00`, online: 'yes', lm: '', userid: '',
     });
   }
   db.close();
+  return ((await (await page.request.get(`${server.url}${ALL}?_=${Date.now()}`)).json()) as unknown[]).length;
 }
 
 /** The story-list requests of the page, with the version each sent and the status it got. */
@@ -60,11 +63,11 @@ async function relaunch(page: Page): Promise<void> {
 
 test('a story list too long for localStorage: kept in IndexedDB, sent as a version at the next launch, opened from the store, there offline', async ({ page, server, context }) => {
   test.setTimeout(120_000);
-  addBigStories(server);
+  const listed = await withBigStories(page, server);
   const seen = storyRequests(page);
   await openApp(page, server);
   const items = page.locator('#latest-stories .storyitem');
-  await expect(items).toHaveCount(BIG_STORIES + 4);
+  await expect(items).toHaveCount(listed);
   // Not in localStorage: held, named by the index, written behind with the token it names.
   await expect.poll(async () => {
     const o = await overflowed(page);
@@ -76,7 +79,7 @@ test('a story list too long for localStorage: kept in IndexedDB, sent as a versi
   // The next launch reads the list back and sends its version: nothing changed, a 304.
   seen.length = 0;
   await relaunch(page);
-  await expect(items).toHaveCount(BIG_STORIES + 4);
+  await expect(items).toHaveCount(listed);
   await expect.poll(() => seen.length).toBe(2);
   expect(seen.map((s) => [s.validator !== undefined, s.status])).toEqual([[true, 304], [true, 304]]);
 
@@ -103,7 +106,50 @@ test('a story list too long for localStorage: kept in IndexedDB, sent as a versi
   seen.length = 0;
   await page.locator('#refresh').click();
   await page.clock.runFor(1000);
-  await expect(items).toHaveCount(BIG_STORIES + 4);
+  await expect(items).toHaveCount(listed);
   await expect.poll(() => seen.length).toBeGreaterThan(0);
   expect(seen[0]).toEqual({ validator: expect.stringMatching(/^W\//), status: 304 });
+});
+
+test('a write behind that never landed: the next launch fetches the list whole, never the older copy', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const listed = await withBigStories(page, server);
+  // Writes to IndexedDB can be made to end without storing anything, as when the app is closed first.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __dropWrites: boolean };
+    w.__dropWrites = false;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      return w.__dropWrites ? ({} as IDBRequest<IDBValidKey>) : put.apply(this, args);
+    };
+  });
+  const seen = storyRequests(page);
+  await openApp(page, server);
+  const items = page.locator('#latest-stories .storyitem');
+  await expect(items).toHaveCount(listed);
+  await expect.poll(async () => {
+    const o = await overflowed(page);
+    return o.named !== undefined && o.token === o.named;
+  }, { timeout: 30_000 }).toBe(true);
+  const older = await overflowed(page);
+
+  // A view is counted; the refresh merges the new count into the list (same length, and most
+  // likely the same fingerprint), whose write behind never lands.
+  const stories = (await (await page.request.get(`${server.url}${ALL}?_=${Date.now()}`)).json()) as Array<{ id: string; storytitle: string; views: number }>;
+  const story = stories.find((s) => s.storytitle.startsWith('Long report') && s.views < 9)!;
+  await page.request.post(`${server.url}/tevra/cms/php/addstoryviewsbyid.php`, { form: { id: story.id } });
+  await page.evaluate(() => void ((window as unknown as { __dropWrites: boolean }).__dropWrites = true));
+  await page.locator('#refresh').click();
+  await page.clock.runFor(1000);
+  const item = page.locator(`#latest-stories .storyitem[data-id="${story.id}"]`);
+  await expect(item.locator('.badge.views')).toHaveText(String(story.views + 1));
+  await expect.poll(async () => (await overflowed(page)).named).not.toBe(older.named);
+  expect((await overflowed(page)).token).toBe(older.token);
+
+  // The next launch: the older copy is not taken for the list, which comes whole, with the count.
+  seen.length = 0;
+  await relaunch(page);
+  await expect(item.locator('.badge.views')).toHaveText(String(story.views + 1));
+  await expect.poll(() => seen.length).toBe(2);
+  expect(seen.map((s) => [s.validator, s.status])).toEqual([[undefined, 200], [expect.stringMatching(/^W\//), 304]]);
 });
