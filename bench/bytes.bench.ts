@@ -22,7 +22,7 @@ import { startServer, type Server } from '../e2e/harness';
 import { openDatabase } from '../server/src/store/db.js';
 import { insertStory } from '../server/src/store/stories.js';
 import { STORY_CHANGES_ACCEPT } from '../wire/storychanges.js';
-import { READ_MEASURE, WRITE_MEASURE } from '../src/platform/overflowdb.js';
+import { COPY_MEASURE, READ_MEASURE, WRITE_MEASURE } from '../src/platform/overflowdb.js';
 import { fillProse, prose } from './prose.fixture.js';
 
 const STORY_COUNTS = (process.env.STORIES ?? '1000,10000').split(',').map(Number);
@@ -108,6 +108,8 @@ interface Figures {
   overflowReads: number[];
   /** The time the first launch's write behind to the overflow took, in ms, when there was one. */
   written: number | undefined;
+  /** Of it, the time the page was held copying the value for IndexedDB. */
+  copied: number | undefined;
 }
 
 async function launches(count: number, versions: boolean): Promise<Figures> {
@@ -134,13 +136,14 @@ async function launches(count: number, versions: boolean): Promise<Figures> {
     const written = await page
       .waitForFunction((name) => performance.getEntriesByName(name)[0]?.duration, WRITE_MEASURE, { timeout: 5000 })
       .then((h) => h.jsonValue() as Promise<number>, () => undefined);
+    const copied = await page.evaluate((name) => performance.getEntriesByName(name)[0]?.duration, COPY_MEASURE);
     const second = await launch();
     const newStories = addStories(db.path, 5, count + 7);
     const afterNew = await launch();
     m.reset();
     await page.locator('#latest-stories .storyitem').nth(3).click();
     await until(() => m.requests() >= 3);
-    return { first, second, afterNew, newStories, open: m.bytes(), overflowReads, written };
+    return { first, second, afterNew, newStories, open: m.bytes(), overflowReads, written, copied };
   } finally {
     await browser.close();
     await server.stop();
@@ -249,7 +252,7 @@ for (const count of STORY_COUNTS) {
   row('second launch, nothing new', before.second, after.second, LIST_BUDGET);
   row(`after 5 new stories (${kb(after.newStories)} compressed)`, before.afterNew, after.afterNew, LIST_BUDGET + after.newStories);
   row('opening one story', before.open, after.open, LIST_BUDGET);
-  if (after.written !== undefined) console.log(`  the store's overflow (IndexedDB): written behind in ${after.written.toFixed(0)} ms, read at launch in ${after.overflowReads.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+  if (after.written !== undefined) console.log(`  the store's overflow (IndexedDB): written behind in ${after.written.toFixed(0)} ms (the page held ${after.copied?.toFixed(0)} ms), read at launch in ${after.overflowReads.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
   if (count === 1000) await spike(count);
 }
 agent.destroy();

@@ -11,6 +11,8 @@ const READ_TIMEOUT_MS = 5000;
 /** The names of the performance measures of a launch's read and of each write behind. */
 export const READ_MEASURE = 'tevra:store-overflow-read';
 export const WRITE_MEASURE = 'tevra:store-overflow-write';
+/** The part of a write that holds the page: the value copied for IndexedDB. */
+export const COPY_MEASURE = 'tevra:store-overflow-copy';
 
 /** Times a piece of work as a performance measure, where the engine takes measures up to now. */
 function measure(name: string, start: number): void {
@@ -113,6 +115,7 @@ export async function openOverflow(idb: IDBFactory): Promise<OverflowDb> {
       const records = tx.objectStore(OVERFLOW_RECORDS);
       if (text === undefined) records.delete(key);
       else records.put({ token, text }, key);
+      measure(COPY_MEASURE, started);
       await done(tx);
       measure(WRITE_MEASURE, started);
     },
