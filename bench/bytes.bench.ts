@@ -108,8 +108,8 @@ interface Figures {
   overflowReads: number[];
   /** The time the first launch's write behind to the overflow took, in ms, when there was one. */
   written: number | undefined;
-  /** Of it, the time the page was held copying the value for IndexedDB. */
-  copied: number | undefined;
+  /** Of it, the time the page was held copying the value's parts for IndexedDB: the longest part, all. */
+  copied: { longest: number; all: number; parts: number } | undefined;
 }
 
 async function launches(count: number, versions: boolean): Promise<Figures> {
@@ -136,7 +136,10 @@ async function launches(count: number, versions: boolean): Promise<Figures> {
     const written = await page
       .waitForFunction((name) => performance.getEntriesByName(name)[0]?.duration, WRITE_MEASURE, { timeout: 5000 })
       .then((h) => h.jsonValue() as Promise<number>, () => undefined);
-    const copied = await page.evaluate((name) => performance.getEntriesByName(name)[0]?.duration, COPY_MEASURE);
+    const copied = await page.evaluate((name) => {
+      const parts = performance.getEntriesByName(name).map((e) => e.duration);
+      return parts.length ? { longest: Math.max(...parts), all: parts.reduce((a, b) => a + b, 0), parts: parts.length } : undefined;
+    }, COPY_MEASURE);
     const second = await launch();
     const newStories = addStories(db.path, 5, count + 7);
     const afterNew = await launch();
@@ -252,7 +255,8 @@ for (const count of STORY_COUNTS) {
   row('second launch, nothing new', before.second, after.second, LIST_BUDGET);
   row(`after 5 new stories (${kb(after.newStories)} compressed)`, before.afterNew, after.afterNew, LIST_BUDGET + after.newStories);
   row('opening one story', before.open, after.open, LIST_BUDGET);
-  if (after.written !== undefined) console.log(`  the store's overflow (IndexedDB): written behind in ${after.written.toFixed(0)} ms (the page held ${after.copied?.toFixed(0)} ms), read at launch in ${after.overflowReads.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+  if (after.written !== undefined) console.log(`  the store's overflow (IndexedDB): written behind in ${after.written.toFixed(0)} ms ` +
+        `(the page held ${after.copied?.all.toFixed(0)} ms copying ${after.copied?.parts} parts, at most ${after.copied?.longest.toFixed(0)} ms at a time), read at launch in ${after.overflowReads.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
   if (count === 1000) await spike(count);
 }
 agent.destroy();

@@ -23,12 +23,16 @@ export function overflowCopy(page: Page, key: string): Promise<OverflowCopy> {
         r.onsuccess = () => ok(r.result);
         r.onerror = () => fail(r.error);
       });
-      const record = db.objectStoreNames.contains(records)
-        ? await new Promise<{ token: string; text: string } | undefined>((ok) => {
-            const r = db.transaction(records).objectStore(records).get(key);
-            r.onsuccess = () => ok(r.result as { token: string; text: string } | undefined);
-          })
-        : undefined;
+      // The head names the write's token and its parts, kept under [key, token, i].
+      const get = <T>(query: IDBValidKey | IDBKeyRange, all = false) =>
+        new Promise<T>((ok) => {
+          const store = db.transaction(records).objectStore(records);
+          const r = all ? store.getAll(query) : store.get(query);
+          r.onsuccess = () => ok(r.result as T);
+        });
+      const head = db.objectStoreNames.contains(records) ? await get<{ token: string; parts: number } | undefined>(key) : undefined;
+      const parts = head ? await get<string[]>(IDBKeyRange.bound([key, head.token], [key, head.token, []]), true) : [];
+      const record = head && parts.length === head.parts ? { token: head.token, text: parts.join('') } : head && { token: head.token, text: undefined };
       db.close();
       return { local: localStorage.getItem(key) !== null, named, token: record?.token, text: record?.text };
     },

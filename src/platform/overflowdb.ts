@@ -1,18 +1,29 @@
 import type { Held, OverflowDb } from './store';
 
-// The store's overflow in IndexedDB: values localStorage has no room for, one record per key
-// holding the value and the token of its write. Its own chunk: a launch loads it only when the
-// index names keys, or when a value first overflows.
+// The store's overflow in IndexedDB: values localStorage has no room for. Its own chunk: a launch
+// loads it only when the index names keys, or when a value first overflows.
+//
+// A value is kept in parts of PART characters under [key, token, i], and a head under the key
+// itself, {token, parts}, written last, all in one transaction. Each part is put from the
+// previous part's success, so the copying of a long list (a few hundred ms on a phone for 37 M
+// characters) holds the page for one part at a time, not for the whole list at once.
 
 export const OVERFLOW_DB = 'tevra-store';
 export const OVERFLOW_RECORDS = 'overflow';
+/** Characters per part: about 5 ms of copying on a phone. */
+const PART = 1 << 20;
 /** A launch waits no longer than this for IndexedDB; past it the overflowed keys read as absent. */
 const READ_TIMEOUT_MS = 5000;
-/** The names of the performance measures of a launch's read and of each write behind. */
+/** The names of the performance measures: a launch's read, each write behind, each part's copy. */
 export const READ_MEASURE = 'tevra:store-overflow-read';
 export const WRITE_MEASURE = 'tevra:store-overflow-write';
-/** The part of a write that holds the page: the value copied for IndexedDB. */
 export const COPY_MEASURE = 'tevra:store-overflow-copy';
+
+/** A value's head: the token of its write and how many parts it has. */
+export interface Head {
+  token: string;
+  parts: number;
+}
 
 /** Times a piece of work as a performance measure, where the engine takes measures up to now. */
 function measure(name: string, start: number): void {
@@ -43,6 +54,9 @@ function open(idb: IDBFactory): Promise<IDBDatabase> {
   return done(request) as Promise<IDBDatabase>;
 }
 
+/** Every part of a key's values, whatever their token: the array keys that begin with the key. */
+const partsOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []]);
+
 /** The index's key → token map; an index that cannot be read names nothing. */
 export function namedKeys(index: string): Record<string, string> {
   try {
@@ -55,41 +69,59 @@ export function namedKeys(index: string): Record<string, string> {
 }
 
 /**
- * Whether a record read at launch is the key's value. Only the very write the index names
- * counts (a record of an older write is a write behind overtaken or never finished), and a key
- * that localStorage holds was written there later, after the overflow held it.
+ * Whether a head read at launch is the key's value. Only the very write the index names counts
+ * (a head of an older write is a write behind overtaken or never finished), and a key that
+ * localStorage holds was written there later, after the overflow held it.
  */
-export function isCurrent(named: Record<string, string>, key: string, record: unknown, inLocalStorage: (key: string) => boolean): record is Held {
-  if (typeof record !== 'object' || record === null) return false;
-  const { token, text } = record as Partial<Held>;
-  return Object.hasOwn(named, key) && named[key] === token && typeof text === 'string' && !inLocalStorage(key);
+export function isCurrent(named: Record<string, string>, key: string, head: unknown, inLocalStorage: (key: string) => boolean): head is Head {
+  if (typeof head !== 'object' || head === null) return false;
+  const { token, parts } = head as Partial<Head>;
+  return Object.hasOwn(named, key) && named[key] === token && Number.isInteger(parts) && !inLocalStorage(key);
+}
+
+/** A value from its parts, in order; parts missing or of another kind give none. */
+export function joinParts(head: Head, parts: readonly unknown[]): string | undefined {
+  return parts.length === head.parts && parts.every((p) => typeof p === 'string') ? parts.join('') : undefined;
 }
 
 /**
  * Reads the values the index names into memory and deletes every other record, in one
- * transaction. A database that cannot be read, or not in time, gives nothing.
+ * transaction. Heads (string keys) come before parts (array keys) in key order, so a part is
+ * known to belong to a current head when it is reached. A database that cannot be read, or not
+ * in time, gives nothing.
  */
 export async function readOverflow(idb: IDBFactory, index: string, inLocalStorage: (key: string) => boolean): Promise<Map<string, Held>> {
   const started = performance.now();
   const named = namedKeys(index);
   const read = async (): Promise<Map<string, Held>> => {
     const db = await open(idb);
-    const held = new Map<string, Held>();
+    const heads = new Map<string, Head & { values: unknown[] }>();
     try {
       const tx = db.transaction(OVERFLOW_RECORDS, 'readwrite');
       const cursors = tx.objectStore(OVERFLOW_RECORDS).openCursor();
       cursors.onsuccess = () => {
         const cursor = cursors.result;
         if (!cursor) return;
-        const key = String(cursor.key);
-        const record: unknown = cursor.value;
-        if (isCurrent(named, key, record, inLocalStorage)) held.set(key, { token: record.token, text: record.text });
-        else cursor.delete();
+        const { key, value } = cursor as { key: IDBValidKey; value: unknown };
+        if (typeof key === 'string') {
+          if (isCurrent(named, key, value, inLocalStorage)) heads.set(key, { token: value.token, parts: value.parts, values: [] });
+          else cursor.delete();
+        } else {
+          const [of, token] = Array.isArray(key) ? key : [];
+          const head = typeof of === 'string' ? heads.get(of) : undefined;
+          if (head && head.token === token) head.values.push(value);
+          else cursor.delete();
+        }
         cursor.continue();
       };
       await done(tx);
     } finally {
       db.close();
+    }
+    const held = new Map<string, Held>();
+    for (const [key, head] of heads) {
+      const text = joinParts(head, head.values);
+      if (text !== undefined) held.set(key, { token: head.token, text });
     }
     return held;
   };
@@ -105,6 +137,32 @@ export async function readOverflow(idb: IDBFactory, index: string, inLocalStorag
   }
 }
 
+/**
+ * Puts a value's parts one after another, each from the previous one's success, then its head;
+ * a part that cannot be put ends the transaction.
+ */
+function putParts(tx: IDBTransaction, key: string, token: string, text: string): void {
+  const records = tx.objectStore(OVERFLOW_RECORDS);
+  const parts = Math.max(1, Math.ceil(text.length / PART));
+  const put = (i: number): void => {
+    const started = performance.now();
+    if (i === parts) {
+      records.put({ token, parts } satisfies Head, key);
+      return;
+    }
+    const request = records.put(text.slice(i * PART, (i + 1) * PART), [key, token, i]);
+    measure(COPY_MEASURE, started);
+    request.onsuccess = () => {
+      try {
+        put(i + 1);
+      } catch {
+        tx.abort();
+      }
+    };
+  };
+  put(0);
+}
+
 /** The database for writes behind; opened once per session, on the first write. */
 export async function openOverflow(idb: IDBFactory): Promise<OverflowDb> {
   const db = await open(idb);
@@ -112,11 +170,18 @@ export async function openOverflow(idb: IDBFactory): Promise<OverflowDb> {
     async write(key, token, text) {
       const started = performance.now();
       const tx = db.transaction(OVERFLOW_RECORDS, 'readwrite');
-      const records = tx.objectStore(OVERFLOW_RECORDS);
-      if (text === undefined) records.delete(key);
-      else records.put({ token, text }, key);
-      measure(COPY_MEASURE, started);
-      await done(tx);
+      const finished = done(tx);
+      try {
+        const records = tx.objectStore(OVERFLOW_RECORDS);
+        records.delete(partsOf(key));
+        if (text === undefined) records.delete(key);
+        else putParts(tx, key, token, text);
+      } catch (err) {
+        tx.abort();
+        await finished.catch(() => undefined);
+        throw err;
+      }
+      await finished;
       measure(WRITE_MEASURE, started);
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storedVersion, writeList, writeReply } from '../content/keys';
-import { isCurrent, namedKeys } from './overflowdb';
+import { isCurrent, joinParts, namedKeys } from './overflowdb';
 import { createWebStore, OVERFLOW_INDEX, type Held, type OverflowDb, type Store } from './store';
 
 /** A localStorage that refuses a write once its keys and values would pass `room` characters. */
@@ -52,11 +52,14 @@ function fakeDb() {
   return { records, writes, state, db: () => Promise.resolve(db) };
 }
 
-/** What a launch takes: the records the index names with their very tokens (as readOverflow does). */
+/** What a launch takes: the values the index names with their very tokens (as readOverflow does). */
 function launch(storage: Storage, idb: ReturnType<typeof fakeDb>): Store {
   const named = namedKeys(storage.getItem(OVERFLOW_INDEX) ?? '{}');
   const held = new Map<string, Held>();
-  for (const [key, record] of idb.records) if (isCurrent(named, key, record, (k) => storage.getItem(k) !== null)) held.set(key, record);
+  for (const [key, { token, text }] of idb.records) {
+    const head = { token, parts: 1 };
+    if (isCurrent(named, key, head, (k) => storage.getItem(k) !== null)) held.set(key, { token, text: joinParts(head, [text])! });
+  }
   return createWebStore(storage, { held, db: idb.db });
 }
 
@@ -182,15 +185,23 @@ describe('what a launch takes from IndexedDB', () => {
   const index = { allstories: 't2', allorders: 't1' };
   const inLocal = (key: string) => key === 'allorders';
   it.each<[string, string, unknown, boolean]>([
-    ['the write the index names', 'allstories', { token: 't2', text: '[]' }, true],
-    ['an older write of the key', 'allstories', { token: 't1', text: '[]' }, false],
-    ['a key the index does not name', 'alladvisories', { token: 't2', text: '[]' }, false],
-    ['a key localStorage holds (written there later)', 'allorders', { token: 't1', text: '[]' }, false],
-    ['a record without text', 'allstories', { token: 't2' }, false],
+    ['the write the index names', 'allstories', { token: 't2', parts: 3 }, true],
+    ['an older write of the key', 'allstories', { token: 't1', parts: 3 }, false],
+    ['a key the index does not name', 'alladvisories', { token: 't2', parts: 1 }, false],
+    ['a key localStorage holds (written there later)', 'allorders', { token: 't1', parts: 1 }, false],
+    ['a head without its count of parts (an older layout)', 'allstories', { token: 't2', text: '[]' }, false],
     ['something else', 'allstories', 't2', false],
-    ['a name inherited by every object', 'toString', { token: 't2', text: '[]' }, false],
+    ['a name inherited by every object', 'toString', { token: 't2', parts: 1 }, false],
   ])('%s: %s', (_, key, record, taken) => {
     expect(isCurrent(index, key, record, inLocal)).toBe(taken);
+  });
+
+  it.each<[string, unknown[], string | undefined]>([
+    ['all parts, in order', ['[{"id":', '"1"}]'], '[{"id":"1"}]'],
+    ['a part missing', ['[{"id":'], undefined],
+    ['a part of another kind', ['[{"id":', 7], undefined],
+  ])('a value from its parts: %s', (_, parts, text) => {
+    expect(joinParts({ token: 't', parts: 2 }, parts)).toBe(text);
   });
 
   it.each([
