@@ -4,7 +4,8 @@ import type { Held, OverflowDb } from './store';
 // loads it only when the index names keys, or when a value first overflows.
 //
 // A value is kept in parts of PART characters under [key, token, i], and a head under the key
-// itself, {token, parts}, written last, all in one transaction. Each part is put from the
+// itself, {token, parts}, written last, all in one transaction (string keys sort before array
+// keys, so the heads are one key range and the parts another). Each part is put from the
 // previous part's success, so the copying of a long list (a few hundred ms on a phone for 37 M
 // characters) holds the page for one part at a time, not for the whole list at once.
 
@@ -86,44 +87,50 @@ export function joinParts(head: Head, parts: readonly unknown[]): string | undef
 
 /**
  * Reads the values the index names into memory and deletes every other record, in one
- * transaction. Heads (string keys) come before parts (array keys) in key order, so a part is
- * known to belong to a current head when it is reached. A database that cannot be read, or not
- * in time, gives nothing.
+ * transaction: the heads (string keys) and the keys of the parts (array keys) first, then the
+ * parts of each current head in one request. A database that cannot be read, or not in time,
+ * gives nothing.
  */
 export async function readOverflow(idb: IDBFactory, index: string, inLocalStorage: (key: string) => boolean): Promise<Map<string, Held>> {
   const started = performance.now();
   const named = namedKeys(index);
   const read = async (): Promise<Map<string, Held>> => {
     const db = await open(idb);
-    const heads = new Map<string, Head & { values: unknown[] }>();
     try {
       const tx = db.transaction(OVERFLOW_RECORDS, 'readwrite');
-      const cursors = tx.objectStore(OVERFLOW_RECORDS).openCursor();
-      cursors.onsuccess = () => {
-        const cursor = cursors.result;
-        if (!cursor) return;
-        const { key, value } = cursor as { key: IDBValidKey; value: unknown };
-        if (typeof key === 'string') {
-          if (isCurrent(named, key, value, inLocalStorage)) heads.set(key, { token: value.token, parts: value.parts, values: [] });
-          else cursor.delete();
-        } else {
-          const [of, token] = Array.isArray(key) ? key : [];
-          const head = typeof of === 'string' ? heads.get(of) : undefined;
-          if (head && head.token === token) head.values.push(value);
-          else cursor.delete();
-        }
-        cursor.continue();
-      };
-      await done(tx);
+      const finished = done(tx);
+      // A request that fails fails the read below; the transaction's end is awaited only after.
+      finished.catch(() => undefined);
+      const records = tx.objectStore(OVERFLOW_RECORDS);
+      const headKeys = IDBKeyRange.bound('', [], false, true);
+      const [keys, heads, partKeys] = await Promise.all([
+        done(records.getAllKeys(headKeys)),
+        done(records.getAll(headKeys)),
+        done(records.getAllKeys(IDBKeyRange.lowerBound([]))),
+      ]);
+      const current = new Map<string, Head>();
+      (keys ?? []).forEach((key, i) => {
+        const head: unknown = heads?.[i];
+        if (typeof key === 'string' && isCurrent(named, key, head, inLocalStorage)) current.set(key, head);
+        else records.delete(key);
+      });
+      for (const key of partKeys ?? []) {
+        const [of, token] = key as IDBValidKey[];
+        if (typeof of !== 'string' || current.get(of)?.token !== token) records.delete(key);
+      }
+      const values = await Promise.all(
+        [...current].map(async ([key, head]) => {
+          const parts = await done(records.getAll(IDBKeyRange.bound([key, head.token], [key, head.token, []])));
+          return [key, head.token, joinParts(head, parts ?? [])] as const;
+        }),
+      );
+      await finished;
+      const held = new Map<string, Held>();
+      for (const [key, token, text] of values) if (text !== undefined) held.set(key, { token, text });
+      return held;
     } finally {
       db.close();
     }
-    const held = new Map<string, Held>();
-    for (const [key, head] of heads) {
-      const text = joinParts(head, head.values);
-      if (text !== undefined) held.set(key, { token: head.token, text });
-    }
-    return held;
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<Map<string, Held>>((ok) => (timer = setTimeout(() => ok(new Map()), READ_TIMEOUT_MS)));
