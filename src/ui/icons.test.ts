@@ -48,7 +48,7 @@ describe('icons', () => {
     // A mask image has no stylesheet of its own: the drawing carries its namespace and strokes.
     const image = parse(decodeURIComponent(/^url\("data:image\/svg\+xml,(.*)"\)$/.exec(iconMask('eye'))![1]!));
     expect(image.namespaceURI).toBe('http://www.w3.org/2000/svg');
-    expect([image.getAttribute('stroke'), image.getAttribute('fill'), image.getAttribute('stroke-width')]).toEqual(['currentColor', 'none', '2']);
+    expect([image.getAttribute('stroke'), image.getAttribute('fill'), image.getAttribute('stroke-width')]).toEqual(['black', 'none', '2']);
     expect(shapesOf(image).length).toBeGreaterThan(0);
     expect(() => stylesheetIcons('a { mask-image: url("icon:no-such-icon"); }')).toThrow('unknown icon no-such-icon');
   });

@@ -50,14 +50,15 @@ export type PageIconName = keyof typeof pageIcons;
  */
 const PAGE_ATTRS: Readonly<Record<string, string>> = { viewBox: '0 0 24 24', 'aria-hidden': 'true' };
 
-/** A picture on its own (a stylesheet's mask) has no stylesheet: it says everything itself. */
+/**
+ * A picture on its own (a stylesheet's mask) has no stylesheet: it says everything itself. A
+ * mask takes only its shape (the element's own colour shows through), and it is sized to its box.
+ */
 const STANDALONE_ATTRS: Readonly<Record<string, string>> = {
   xmlns: 'http://www.w3.org/2000/svg',
-  width: '24',
-  height: '24',
   viewBox: '0 0 24 24',
   fill: 'none',
-  stroke: 'currentColor',
+  stroke: 'black',
   'stroke-width': '2',
   'stroke-linecap': 'round',
   'stroke-linejoin': 'round',
@@ -80,7 +81,10 @@ export function iconMarkup(name: PageIconName, extra: Readonly<Record<string, st
  * that shows it, instead of an SVG inside each.
  */
 export function iconMask(name: PageIconName): string {
-  return `url("data:image/svg+xml,${encodeURIComponent(`<svg ${attrText(STANDALONE_ATTRS)}>${shapes(name)}</svg>`)}")`;
+  // Quoted in the stylesheet, the markup needs only its quotes turned to single ones and the two
+  // characters a data address reads otherwise (`%`, `#`) encoded.
+  const svg = `<svg ${attrText(STANDALONE_ATTRS)}>${shapes(name)}</svg>`.replace(/"/g, "'");
+  return `url("data:image/svg+xml,${svg.replace(/[%#]/g, encodeURIComponent)}")`;
 }
 
 const known = (name: string): name is PageIconName => name in pageIcons;
