@@ -111,45 +111,63 @@ test('a story list too long for localStorage: kept in IndexedDB, sent as a versi
   expect(seen[0]).toEqual({ validator: expect.stringMatching(/^W\//), status: 304 });
 });
 
-test('a write behind that never landed: the next launch fetches the list whole, never the older copy', async ({ page, server }) => {
-  test.setTimeout(120_000);
-  const listed = await withBigStories(page, server);
-  // Writes to IndexedDB can be made to end without storing anything, as when the app is closed first.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __dropWrites: boolean };
-    w.__dropWrites = false;
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-      return w.__dropWrites ? ({} as IDBRequest<IDBValidKey>) : put.apply(this, args);
-    };
+// Two ways a write behind can fail to land: the app is closed before it ends (here: its parts and
+// head are dropped unstored, so the transaction ends without them), or IndexedDB refuses a part
+// midway (the transaction is undone whole, and the overflow is off for the session).
+const FAILED_WRITES = [
+  { name: 'never landed', mode: 'drop', named: 'another token' },
+  { name: 'was refused at its third part', mode: 'refuse', named: 'none' },
+] as const;
+
+for (const way of FAILED_WRITES) {
+  test(`a write behind that ${way.name}: the next launch fetches the list whole, never the older copy`, async ({ page, server }) => {
+    test.setTimeout(120_000);
+    const listed = await withBigStories(page, server);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __writes: { mode: string; puts: number } };
+      w.__writes = { mode: 'store', puts: 0 };
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        const { mode } = w.__writes;
+        if (mode === 'drop') return {} as IDBRequest<IDBValidKey>;
+        if (mode === 'refuse' && ++w.__writes.puts === 3) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    const seen = storyRequests(page);
+    await openApp(page, server);
+    const items = page.locator('#latest-stories .storyitem');
+    await expect(items).toHaveCount(listed);
+    await expect.poll(async () => {
+      const o = await overflowed(page);
+      return o.named !== undefined && o.token === o.named && o.length !== undefined;
+    }, { timeout: 30_000 }).toBe(true);
+    const older = await overflowed(page);
+
+    // A view is counted; the refresh merges the new count into the list (same length, and most
+    // likely the same fingerprint), whose write behind fails.
+    const stories = (await (await page.request.get(`${server.url}${ALL}?_=${Date.now()}`)).json()) as Array<{ id: string; storytitle: string; views: number }>;
+    const story = stories.find((s) => s.storytitle.startsWith('Long report') && s.views < 9)!;
+    await page.request.post(`${server.url}/tevra/cms/php/addstoryviewsbyid.php`, { form: { id: story.id } });
+    await page.evaluate((mode) => void ((window as unknown as { __writes: { mode: string } }).__writes.mode = mode), way.mode);
+    await page.locator('#refresh').click();
+    await page.clock.runFor(1000);
+    const item = page.locator(`#latest-stories .storyitem[data-id="${story.id}"]`);
+    await expect(item.locator('.badge.views')).toHaveText(String(story.views + 1));
+    if (way.named === 'none') await expect.poll(async () => (await overflowed(page)).named).toBeUndefined();
+    else await expect.poll(async () => (await overflowed(page)).named).not.toBe(older.named);
+    // The older write's head is still there, and the index does not name it; a write refused
+    // midway is undone whole, so its parts are there too.
+    const after = await overflowed(page);
+    expect(after.token).toBe(older.token);
+    expect(after.named).not.toBe(after.token);
+    if (way.mode === 'refuse') expect(after.length).toBe(older.length);
+
+    // The next launch: the older copy is not taken for the list, which comes whole, with the count.
+    seen.length = 0;
+    await relaunch(page);
+    await expect(item.locator('.badge.views')).toHaveText(String(story.views + 1));
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen.map((s) => [s.validator, s.status])).toEqual([[undefined, 200], [expect.stringMatching(/^W\//), 304]]);
   });
-  const seen = storyRequests(page);
-  await openApp(page, server);
-  const items = page.locator('#latest-stories .storyitem');
-  await expect(items).toHaveCount(listed);
-  await expect.poll(async () => {
-    const o = await overflowed(page);
-    return o.named !== undefined && o.token === o.named;
-  }, { timeout: 30_000 }).toBe(true);
-  const older = await overflowed(page);
-
-  // A view is counted; the refresh merges the new count into the list (same length, and most
-  // likely the same fingerprint), whose write behind never lands.
-  const stories = (await (await page.request.get(`${server.url}${ALL}?_=${Date.now()}`)).json()) as Array<{ id: string; storytitle: string; views: number }>;
-  const story = stories.find((s) => s.storytitle.startsWith('Long report') && s.views < 9)!;
-  await page.request.post(`${server.url}/tevra/cms/php/addstoryviewsbyid.php`, { form: { id: story.id } });
-  await page.evaluate(() => void ((window as unknown as { __dropWrites: boolean }).__dropWrites = true));
-  await page.locator('#refresh').click();
-  await page.clock.runFor(1000);
-  const item = page.locator(`#latest-stories .storyitem[data-id="${story.id}"]`);
-  await expect(item.locator('.badge.views')).toHaveText(String(story.views + 1));
-  await expect.poll(async () => (await overflowed(page)).named).not.toBe(older.named);
-  expect((await overflowed(page)).token).toBe(older.token);
-
-  // The next launch: the older copy is not taken for the list, which comes whole, with the count.
-  seen.length = 0;
-  await relaunch(page);
-  await expect(item.locator('.badge.views')).toHaveText(String(story.views + 1));
-  await expect.poll(() => seen.length).toBe(2);
-  expect(seen.map((s) => [s.validator, s.status])).toEqual([[undefined, 200], [expect.stringMatching(/^W\//), 304]]);
-});
+}
