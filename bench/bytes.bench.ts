@@ -8,6 +8,7 @@
 // Then a spike of returning phones whose lists are a minute old, at 1000 launches/s (1000 stories):
 // p50/p99, errors, bytes per launch.
 //
+// First the start-up payload (the page, its start-up script and stylesheet, gzip -9; budget 30 KB).
 // Run: npm run bench:bytes (STORIES=1000,10000; SPIKE_RATE=1000; SPIKE_S=10; NO_BUILD=1 to skip
 // the build; SLOWDOWN=4 runs the page's CPU that many times slower, as a phone's, for the times).
 import { spawnSync } from 'node:child_process';
@@ -24,6 +25,7 @@ import { insertStory } from '../server/src/store/stories.js';
 import { STORY_CHANGES_ACCEPT } from '../wire/storychanges.js';
 import { COPY_MEASURE, READ_MEASURE, WRITE_MEASURE } from '../src/platform/overflowdb.js';
 import { fillProse, prose } from './prose.fixture.js';
+import { startupPayload } from './payload.js';
 
 const STORY_COUNTS = (process.env.STORIES ?? '1000,10000').split(',').map(Number);
 const SPIKE_RATE = Number(process.env.SPIKE_RATE ?? 1000);
@@ -31,6 +33,8 @@ const SPIKE_S = Number(process.env.SPIKE_S ?? 10);
 const SLOWDOWN = Number(process.env.SLOWDOWN ?? 1);
 const LIST_BUDGET = 3 * 1024;
 const SPIKE_P99_MS = 500;
+/** The page, its start-up script and stylesheet, gzip -9. */
+const PAYLOAD_BUDGET = 30 * 1024;
 const LISTS = /\/(tevra\/cms|kolt|mirel)\/php\/(all|top3)/;
 const ALL = '/tevra/cms/php/allstories.php';
 
@@ -243,6 +247,14 @@ async function spike(count: number): Promise<void> {
     await server.stop();
     rmSync(db.dir, { recursive: true, force: true });
   }
+}
+
+{
+  const payload = startupPayload(join(root, 'dist'));
+  console.log(
+    `start-up payload (gzip -9): ${payload.files.map((f) => `${f.path} ${f.gzip} B`).join(', ')}; ` +
+      `${payload.total} B = ${kb(payload.total)} (budget ${kb(PAYLOAD_BUDGET)}) ${check(payload.total <= PAYLOAD_BUDGET)}`,
+  );
 }
 
 for (const count of STORY_COUNTS) {
