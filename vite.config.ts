@@ -3,11 +3,12 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { inlineIcons } from './src/ui/icons';
+import { inlineIcons, stylesheetIcons } from './src/ui/iconset';
+import { compactHtml } from './src/ui/compacthtml';
 import { buildOverrides } from './src/settings/settings';
 import { policyHosts } from './src/settings/policy';
 import { policyMetaTag } from './server/src/guards/csp';
-import { pwa } from './scripts/pwa';
+import { CONSOLE_ASSETS, pwa } from './scripts/pwa';
 import { eagerStartupCompile } from './scripts/compilehints';
 import { brandConsolePage, brandPage, brandStyles, readBranding } from './src/settings/branding';
 import { buildEnvironment } from './src/settings/appfile';
@@ -28,6 +29,14 @@ const appSettings = (): Record<string, string> => {
 const staticIcons = (): Plugin => ({
   name: 'tevra-static-icons',
   transformIndexHtml: (html) => inlineIcons(html),
+});
+
+// The stylesheet's mask icons (`url("icon:name")`) are written in as images, so the script
+// carries none of them (app and console).
+const maskIcons = (): Plugin => ({
+  name: 'tevra-mask-icons',
+  enforce: 'pre',
+  transform: (code, id) => (/[\\/]src[\\/]ui[\\/]styles\.css$/.test(id) ? stylesheetIcons(code) : undefined),
 });
 
 // The page carries the server's Content-Security-Policy as a <meta>, with the build's content
@@ -96,6 +105,13 @@ const consolePage = (mode: string): Plugin => {
   };
 };
 
+// The built page goes out without its comments and indentation (app and console).
+const compactPage = (): Plugin => ({
+  name: 'tevra-compact-page',
+  apply: 'build',
+  transformIndexHtml: { order: 'post', handler: (html) => compactHtml(html) },
+});
+
 // The heading, tab and button colours go into the stylesheet's own properties (app and console).
 const brandedStyles = (): Plugin => ({
   name: 'tevra-branded-styles',
@@ -105,7 +121,9 @@ const brandedStyles = (): Plugin => ({
 const consoleConfig = defineConfig({
   plugins: [
     securityPolicy(),
+    maskIcons(),
     brandedStyles(),
+    compactPage(),
     { name: 'tevra-console-branding', transformIndexHtml: (html) => brandConsolePage(html, readBranding(appSettings())) },
     // The release the console belongs to, as /health reports it.
     { name: 'tevra-console-release', transformIndexHtml: (html) => html.replace(/(<p class="release" data-release>)[^<]*/, `$1Release ${releaseVersion()}`) },
@@ -116,7 +134,15 @@ const consoleConfig = defineConfig({
     target: 'es2022',
     sourcemap: true,
     emptyOutDir: false,
-    rollupOptions: { input: { admin: fileURLToPath(new URL('admin.html', import.meta.url)) } },
+    rollupOptions: {
+      input: { admin: fileURLToPath(new URL('admin.html', import.meta.url)) },
+      // In a folder of its own, which the app's service worker leaves out of its offline copy.
+      output: {
+        entryFileNames: `${CONSOLE_ASSETS}/[name]-[hash].js`,
+        chunkFileNames: `${CONSOLE_ASSETS}/[name]-[hash].js`,
+        assetFileNames: `${CONSOLE_ASSETS}/[name]-[hash][extname]`,
+      },
+    },
   },
 });
 
@@ -135,10 +161,12 @@ export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig 
   },
   plugins: [
     branding(),
+    maskIcons(),
     brandedStyles(),
     staticIcons(),
     securityPolicy(),
     ...pwa(fileURLToPath(new URL('.', import.meta.url)), readBranding(appSettings())),
+    compactPage(),
     eagerStartupCompile(),
     consolePage(mode),
     precompress(),

@@ -8,8 +8,9 @@
 // Then a spike of returning phones whose lists are a minute old, at 1000 launches/s (1000 stories):
 // p50/p99, errors, bytes per launch.
 //
+// First the start-up payload (the page, its start-up script and stylesheet, gzip -9; budget 30 KB).
 // Run: npm run bench:bytes (STORIES=1000,10000; SPIKE_RATE=1000; SPIKE_S=10; NO_BUILD=1 to skip
-// the build).
+// the build; SLOWDOWN=4 runs the page's CPU that many times slower, as a phone's, for the times).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -22,13 +23,18 @@ import { startServer, type Server } from '../e2e/harness';
 import { openDatabase } from '../server/src/store/db.js';
 import { insertStory } from '../server/src/store/stories.js';
 import { STORY_CHANGES_ACCEPT } from '../wire/storychanges.js';
+import { COPY_MEASURE, READ_MEASURE, WRITE_MEASURE } from '../src/platform/overflowdb.js';
 import { fillProse, prose } from './prose.fixture.js';
+import { startupPayload } from './payload.js';
 
 const STORY_COUNTS = (process.env.STORIES ?? '1000,10000').split(',').map(Number);
 const SPIKE_RATE = Number(process.env.SPIKE_RATE ?? 1000);
 const SPIKE_S = Number(process.env.SPIKE_S ?? 10);
+const SLOWDOWN = Number(process.env.SLOWDOWN ?? 1);
 const LIST_BUDGET = 3 * 1024;
 const SPIKE_P99_MS = 500;
+/** The page, its start-up script and stylesheet, gzip -9. */
+const PAYLOAD_BUDGET = 30 * 1024;
 const LISTS = /\/(tevra\/cms|kolt|mirel)\/php\/(all|top3)/;
 const ALL = '/tevra/cms/php/allstories.php';
 
@@ -102,6 +108,12 @@ interface Figures {
   afterNew: number;
   newStories: number;
   open: number;
+  /** The time each launch after the first spent reading the store's overflow (IndexedDB), in ms. */
+  overflowReads: number[];
+  /** The time the first launch's write behind to the overflow took, in ms, when there was one. */
+  written: number | undefined;
+  /** Of it, the time the page was held copying the value's parts for IndexedDB: the longest part, all. */
+  copied: { longest: number; all: number; parts: number } | undefined;
 }
 
 async function launches(count: number, versions: boolean): Promise<Figures> {
@@ -111,22 +123,34 @@ async function launches(count: number, versions: boolean): Promise<Figures> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
+    if (SLOWDOWN > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const m = meter(page);
+    const overflowReads: number[] = [];
     const launch = async (): Promise<number> => {
       m.reset();
       await page.goto(`${server.url}/`);
       await until(() => m.requests() >= 3);
       await page.locator('#main').waitFor({ state: 'visible', timeout: 15_000 });
+      const read = await page.evaluate((name) => performance.getEntriesByName(name)[0]?.duration, READ_MEASURE);
+      if (read !== undefined) overflowReads.push(read);
       return m.bytes();
     };
     const first = await launch();
+    // A list too long for localStorage is written behind to IndexedDB: the next launch comes after it.
+    const written = await page
+      .waitForFunction((name) => performance.getEntriesByName(name)[0]?.duration, WRITE_MEASURE, { timeout: 5000 })
+      .then((h) => h.jsonValue() as Promise<number>, () => undefined);
+    const copied = await page.evaluate((name) => {
+      const parts = performance.getEntriesByName(name).map((e) => e.duration);
+      return parts.length ? { longest: Math.max(...parts), all: parts.reduce((a, b) => a + b, 0), parts: parts.length } : undefined;
+    }, COPY_MEASURE);
     const second = await launch();
     const newStories = addStories(db.path, 5, count + 7);
     const afterNew = await launch();
     m.reset();
     await page.locator('#latest-stories .storyitem').nth(3).click();
     await until(() => m.requests() >= 3);
-    return { first, second, afterNew, newStories, open: m.bytes() };
+    return { first, second, afterNew, newStories, open: m.bytes(), overflowReads, written, copied };
   } finally {
     await browser.close();
     await server.stop();
@@ -225,6 +249,14 @@ async function spike(count: number): Promise<void> {
   }
 }
 
+{
+  const payload = startupPayload(join(root, 'dist'));
+  console.log(
+    `start-up payload (gzip -9): ${payload.files.map((f) => `${f.path} ${f.gzip} B`).join(', ')}; ` +
+      `${payload.total} B = ${kb(payload.total)} (budget ${kb(PAYLOAD_BUDGET)}) ${check(payload.total <= PAYLOAD_BUDGET)}`,
+  );
+}
+
 for (const count of STORY_COUNTS) {
   console.log(`${count} stories`);
   const before = await launches(count, false);
@@ -235,6 +267,8 @@ for (const count of STORY_COUNTS) {
   row('second launch, nothing new', before.second, after.second, LIST_BUDGET);
   row(`after 5 new stories (${kb(after.newStories)} compressed)`, before.afterNew, after.afterNew, LIST_BUDGET + after.newStories);
   row('opening one story', before.open, after.open, LIST_BUDGET);
+  if (after.written !== undefined) console.log(`  the store's overflow (IndexedDB): written behind in ${after.written.toFixed(0)} ms ` +
+        `(the page held ${after.copied?.all.toFixed(0)} ms copying ${after.copied?.parts} parts, at most ${after.copied?.longest.toFixed(0)} ms at a time), read at launch in ${after.overflowReads.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
   if (count === 1000) await spike(count);
 }
 agent.destroy();

@@ -257,8 +257,8 @@ test.describe('story editor', () => {
     const chunks = () => assets.filter((a) => /\/richtext-[^/]*\.js$/.test(a));
     await openApp(page, server);
     await expect(page.locator('#main')).toBeVisible();
-    // The sanitizer's chunk, loaded at the same moment, is in; the editor's was never asked for.
-    await expect.poll(() => assets.some((a) => a.includes('/purify'))).toBe(true);
+    // The story body's chunk (the sanitizer), loaded at the same moment, is in; the editor's was never asked for.
+    await expect.poll(() => assets.some((a) => a.includes('/storybody-'))).toBe(true);
     expect(chunks()).toEqual([]);
 
     await page.getByRole('button', { name: 'Menu' }).click();

@@ -5,6 +5,8 @@ import { createServer, type Server as NetServer } from 'node:net';
 import type { Page, Request, Route } from '@playwright/test';
 import { endpoints, type EndpointName } from '../src/content/endpoints';
 import { test, expect, openApp, type Server } from './harness';
+import { OVERFLOW_INDEX } from '../src/platform/store';
+import { overflowCopy, overflowValue } from './overflowprobe';
 
 test.use({ seed: 'faults.json' });
 
@@ -27,9 +29,16 @@ async function probeStore(page: Page): Promise<void> {
     if (res.status() === 304) seen.add(new URL(res.url()).pathname);
   });
   await page.addInitScript(() => {
-    const w = window as unknown as { __writes: string[]; __full: string[]; __renders: number };
+    const w = window as unknown as { __writes: string[]; __full: string[]; __overflowFull: boolean; __renders: number };
     w.__writes = [];
     w.__full = [];
+    // The store's overflow (IndexedDB) can be made full too.
+    w.__overflowFull = false;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (w.__overflowFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
     // Every replacement of the story reader's content counts as one render.
     w.__renders = 0;
     document.addEventListener('DOMContentLoaded', () => {
@@ -581,7 +590,8 @@ test.describe('fault matrix', () => {
 
 // ---------------------------------------------------------------------------------------------
 // A full store: the write of a fetched list fails. Rendering goes on, and the older copy under
-// the key is not left to be taken for the new one.
+// the key is not left to be taken for the new one. Here the store has no overflow (a browser
+// without IndexedDB), so the write fails at once; the overflow's own cases follow.
 
 interface FullCase {
   name: string;
@@ -659,6 +669,7 @@ test.describe('a full store', () => {
   for (const f of FULL) {
     test(`${f.name}: the write fails, the reply is shown, no older copy stands in for it`, async ({ page, server }) => {
       await probeStore(page);
+      await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
       await openApp(page, server);
       await f.setup?.(page);
       await settle(page);
@@ -674,8 +685,58 @@ test.describe('a full store', () => {
       await settle(page);
       const after = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), f.keys);
       expect(after.filter((v) => v === f.old)).toEqual([]);
+      // The write failed as such: nothing went to an overflow.
+      expect(await page.evaluate((index) => localStorage.getItem(index), OVERFLOW_INDEX)).toBeNull();
       await expect(page.locator('#main')).not.toContainText(STALE);
       expect(await openDialogs(page)).toEqual([]);
     });
   }
+});
+
+// The same with IndexedDB: a list localStorage has no room for goes to the store's overflow.
+// When the overflow takes it, the next launch has the new list; when the overflow refuses too,
+// no older copy is left in either place for the next launch to take.
+test.describe('a full store with its overflow', () => {
+  const NEW = 'Open letter of the division';
+  const fullStories = (page: Page) => page.evaluate(() => void ((window as unknown as { __full: string[] }).__full = ['allstories']));
+  const overflowFull = (page: Page) => page.evaluate(() => void ((window as unknown as { __overflowFull: boolean }).__overflowFull = true));
+  const shows = async (page: Page, text: string) => {
+    await expect(page.locator('#latest-stories')).toContainText(text);
+    await settle(page);
+  };
+
+  test('the overflow takes the write: the reply is shown, localStorage keeps no older copy, the next launch has the reply', async ({ page, server }) => {
+    await probeStore(page);
+    await openApp(page, server);
+    await settle(page);
+    await page.evaluate((old) => localStorage.setItem('allstories', old), staleList);
+    await fullStories(page);
+    await refresh(page);
+    await shows(page, NEW);
+    await expect.poll(async () => overflowValue(await overflowCopy(page, 'allstories')) ?? '').toContain(NEW);
+    expect((await overflowCopy(page, 'allstories')).local).toBe(false);
+    expect(await openDialogs(page)).toEqual([]);
+  });
+
+  test('the overflow refuses too: the reply is shown, and neither localStorage nor the overflow keeps the older copy', async ({ page, server }) => {
+    await probeStore(page);
+    await openApp(page, server);
+    await settle(page);
+    // An older list the overflow took.
+    await fullStories(page);
+    await page.route(`**${endpoints.allstories.path}*`, (route) => route.fulfill({ json: JSON.parse(staleList) as unknown }));
+    await refresh(page);
+    await shows(page, STALE);
+    await expect.poll(async () => overflowValue(await overflowCopy(page, 'allstories')) ?? '').toContain(STALE);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+    await overflowFull(page);
+    await refresh(page);
+    await shows(page, NEW);
+    await expect.poll(async () => (await overflowCopy(page, 'allstories')).named).toBeUndefined();
+    const left = await overflowCopy(page, 'allstories');
+    expect([left.local, overflowValue(left)]).toEqual([false, undefined]);
+    await expect(page.locator('#main')).not.toContainText(STALE);
+    expect(await openDialogs(page)).toEqual([]);
+  });
 });

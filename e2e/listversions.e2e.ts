@@ -118,13 +118,16 @@ test.describe('against a server without list versions (the original protocol)', 
   test('every launch sends the plain requests, in the same order as against a server with versions', async ({ browser, server }) => {
     // Two launches on a phone of its own: the whole lists each time, or the stored copies' versions.
     const launches = async (target: Server): Promise<Seen[]> => {
+      // As many stories as the server lists now (a test before this one on the same server may
+      // have unpublished one).
+      const listed = ((await (await fetch(target.url + ALL)).json()) as unknown[]).length;
       const page = await browser.newPage({ serviceWorkers: 'block' });
       const seen = recordLists(page);
       await openApp(page, target);
       await expect.poll(() => seen.length).toBe(3);
       await page.reload();
       await page.clock.runFor(4000);
-      await expect(page.locator('#latest-stories .storyitem')).toHaveCount(4);
+      await expect(page.locator('#latest-stories .storyitem')).toHaveCount(listed);
       await expect.poll(() => seen.length).toBe(6);
       const versionKeys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith(':version')));
       await page.close();

@@ -122,6 +122,22 @@ test.describe('installed web app', () => {
     await other.close();
   });
 
+  test('keeps the app\'s own files offline, the story body\'s chunk among them, and none of the office console\'s', async ({ page, server }) => {
+    await openApp(page, server);
+    await workerActive(page);
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+      return paths;
+    });
+    expect(cached).toContain('/index.html');
+    for (const chunk of [/^\/assets\/index-[\w-]+\.js$/, /^\/assets\/storybody-[\w-]+\.js$/, /^\/assets\/editor-[\w-]+\.js$/]) {
+      expect(cached.some((p) => chunk.test(p)), String(chunk)).toBe(true);
+    }
+    // The console's page, its entry and its screens (named for them) are not the app's.
+    expect(cached.filter((p) => p.startsWith('/assets/console/') || /\/(admin|moderation|accounts|audit|broadcasts)[-.]/.test(p))).toEqual([]);
+  });
+
   test('has a valid manifest with PNG icons and a registered service worker', async ({ page, server }) => {
     await openApp(page, server);
     await workerActive(page);

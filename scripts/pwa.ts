@@ -24,6 +24,9 @@ export const isStoryPhoto = ({ request, url }: { request: Request; url: URL }): 
 /** The service worker's push handlers, a script of their own that the generated worker imports. */
 export const PUSH_WORKER_FILE = 'push-sw.js';
 
+/** Where the office console's built files go, beside the app's and never in its offline copy. */
+export const CONSOLE_ASSETS = 'assets/console';
+
 /** The service worker Workbox generates. */
 export const WORKBOX = {
   // Push messages and taps on their notifications (src/push/sw-push.ts).
@@ -32,7 +35,7 @@ export const WORKBOX = {
   globPatterns: ['**/*.{html,js,css,svg,png}'],
   // The native facilities' chunk is loaded only inside the Android and iOS apps.
   // The office console is not part of the app and is never kept offline.
-  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', 'assets/native-*.js', PUSH_WORKER_FILE, 'admin.html', 'assets/admin-*'],
+  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', 'assets/native-*.js', PUSH_WORKER_FILE, 'admin.html', `${CONSOLE_ASSETS}/**`],
   skipWaiting: false,
   clientsClaim: false,
   cleanupOutdatedCaches: true,

@@ -1,6 +1,7 @@
 import './ui/styles.css';
 import { createApp } from './app';
 import type { Platform } from './platform/platform';
+import { openWebStore } from './platform/store';
 import { registerServiceWorker } from './platform/serviceworker';
 import { createWebPlatform } from './platform/web';
 import { readSettings, type Settings } from './settings/settings';
@@ -12,18 +13,19 @@ interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
 }
 
-// Composition root: settings from the build, the platform, then the app. Capacitor's native
-// bridge sets window.Capacitor before any script of the page runs, so the web build can tell a
-// phone without carrying @capacitor/core; the native facilities come in their own chunk.
+// Composition root: settings from the build, the store, the platform, then the app. Capacitor's
+// native bridge sets window.Capacitor before any script of the page runs, so the web build can
+// tell a phone without carrying @capacitor/core; the native facilities come in their own chunk,
+// loaded while the store reads what it keeps in IndexedDB (only when it keeps anything there).
 async function start(): Promise<void> {
   const settings: Settings = readSettings(window.location.origin, __TEVRA_SETTINGS__);
   const capacitor = (window as Window & { Capacitor?: CapacitorGlobal }).Capacitor;
   let platform: Platform;
   if (capacitor?.isNativePlatform?.()) {
-    const { createNativePlatform } = await import('./platform/native/native');
-    platform = createNativePlatform(settings);
+    const [store, { createNativePlatform }] = await Promise.all([openWebStore(window), import('./platform/native/native')]);
+    platform = createNativePlatform(settings, document, store);
   } else {
-    platform = createWebPlatform(settings);
+    platform = createWebPlatform(settings, document, await openWebStore(window));
     if (import.meta.env.PROD) registerServiceWorker(window, `${import.meta.env.BASE_URL}sw.js`);
   }
   createApp(platform, settings, document).start();

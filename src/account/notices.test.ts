@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, fail, type Route } from '../testing/fakes';
-import { NOTICE_TITLE, noticeText, readNotices } from './notices';
+import { NOTICE_TITLE, noticeText, readNotices } from './noticedialogs';
 
 const LOGIN = '/kolt/php/login.php';
 const NOTICES = '/kolt/php/notices.php';

@@ -1,6 +1,6 @@
 // A story drawn as the app's reader draws it: its photo under the image base, title, author,
 // and the body through the app's sanitizer, with embedded media turned into the same cards.
-import { renderCards } from '../platform/cardrenderer';
+import { webCards } from '../platform/cards';
 import { webSanitize } from '../platform/sanitize';
 import { markMedia } from '../stories/media';
 import { h } from '../ui/h';
@@ -27,7 +27,7 @@ export async function storyPreview(story: StoryLike, doc: Document = document): 
   const body = h('div', { class: 'storycontent' });
   body.append(await webSanitize.fragment(story.body, doc));
   markMedia(body, doc);
-  renderCards(body);
+  webCards.render(body);
   // A broken outside image is hidden, as the reader hides it.
   for (const img of Array.from(region.querySelectorAll('img'))) img.addEventListener('error', () => (img.hidden = true));
   region.append(body);

@@ -15,11 +15,14 @@ import { deferredPush, noPush } from './push';
 import { deferredAlerts } from './alerts';
 import { webSanitize } from './sanitize';
 import { createSteps } from './steps';
-import { createWebStore } from './store';
-import { builtinCards } from './cardrenderer';
+import { createWebStore, type Store } from './store';
+import { webCards } from './cards';
 
-/** The browser (and installed PWA) implementations of every facility. */
-export function createWebPlatform(settings: Settings, doc: Document = document): Platform {
+/**
+ * The browser (and installed PWA) implementations of every facility. The launch opens the store
+ * first (`openWebStore`: it may read values kept in IndexedDB) and passes it in.
+ */
+export function createWebPlatform(settings: Settings, doc: Document = document, store?: Store): Platform {
   const log = consoleLog;
   const steps = createSteps(log);
   const win = doc.defaultView ?? window;
@@ -28,7 +31,7 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
     log,
     page: createWebPage(doc, steps),
     http: createHttp({ base: settings.contentserver, timeoutMs: settings.requesttimeout, pageOrigin: win.location.origin }),
-    store: createWebStore(win.localStorage),
+    store: store ?? createWebStore(win.localStorage),
     connection: createWebConnection(win.navigator),
     editor: richEditor,
     busy: createWebBusy(doc),
@@ -48,6 +51,6 @@ export function createWebPlatform(settings: Settings, doc: Document = document):
       );
     }),
     alerts: deferredAlerts(async () => (await import('./webalerts')).createWebAlerts({ server: settings.contentserver, win })),
-    cards: builtinCards,
+    cards: webCards,
   };
 }

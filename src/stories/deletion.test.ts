@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, fail, recordOps, type Route, type TestApp } from '../testing/fakes';
-import { DELETE_FAILED_MESSAGE, DELETED_MESSAGE } from './deletion';
+import { DELETE_FAILED_MESSAGE, DELETED_MESSAGE } from './deletionrequest';
 
 const DELETE = '/tevra/cms/php/deletestory.php';
 const el = (id: string): HTMLElement => document.getElementById(id)!;

@@ -1,62 +1,40 @@
 import type { Ctx, Part } from '../context';
 import { queued } from '../context';
-import { authorname, isSignedIn } from '../account/record';
-import { isSessionEnded } from '../account/record';
+import { isSignedIn } from '../account/record';
 
-export const DELETED_MESSAGE = 'Your Story was deleted successfully.';
-export const DELETE_FAILED_MESSAGE = 'Story deletion failed.';
+type DeletionRequest = typeof import('./deletionrequest');
 
-/** The status of a story reply, when it is one the app acts on. */
-function replyStatus(reply: unknown): 'success' | 'error' | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const status = (reply as { status?: unknown }).status;
-  return status === 'success' || status === 'error' ? status : null;
-}
-
-/** The delete confirmation, the deletion request and its outcome dialog. */
+/**
+ * The delete confirmation, the deletion request and its outcome dialog. Only signed-in authors
+ * delete, so the request's work loads apart from the start-up script: asked for when the
+ * confirmation opens and awaited inside the deletion's own step (a load that fails deletes
+ * nothing, as a request that fails).
+ */
 export const deletion: Part<'confirmdeletion' | 'deletestory'> = (ctx: Ctx) => {
   const { page, modal, steps, store } = ctx.platform;
   // What "Yes" deletes: the story whose delete control was tapped last.
   let bound: { id: string; title: string } | null = null;
+  let loading: Promise<DeletionRequest | null> | null = null;
+  const request = (): Promise<DeletionRequest | null> =>
+    (loading ??= import('./deletionrequest').catch(() => {
+      loading = null;
+      return null;
+    }));
 
   steps.listen(page.byId('deleteconfirm'), 'click', () => {
     if (bound) ctx.ops.deletestory(bound.id, bound.title);
   });
-
-  const report = (text: string, failed = false): void => {
-    page.hide('forlargescreensonly');
-    modal.hide('confirm_deletion');
-    const message = page.byId('delete-message');
-    message.textContent = text;
-    message.classList.toggle('errorline', failed);
-    modal.show('deleteconfirmed');
-  };
-
-  async function deletestory(id: string, title: string): Promise<void> {
-    // The name of the signed-in author, not the story's own author field.
-    const storyauthor = authorname(store);
-    await ctx.content.send('deletestory', { storyid: id, storytitle: title, storyauthor }, (reply) => {
-      const status = replyStatus(reply);
-      if (status === 'success') {
-        report(DELETED_MESSAGE);
-        ctx.ops.backhome();
-      } else if (isSessionEnded(reply)) {
-        // Signed in again, the reader can delete the story from the same control.
-        modal.hide('confirm_deletion');
-        ctx.ops.endsession();
-      } else if (status === 'error') {
-        report(DELETE_FAILED_MESSAGE, true);
-      }
-    });
-  }
 
   return {
     confirmdeletion: queued(ctx, (id: string, title: string) => {
       // Owner tools left on screen after a sign-out do nothing.
       if (!isSignedIn(store)) return;
       bound = { id, title };
+      void request();
       modal.show('confirm_deletion');
     }),
-    deletestory: queued(ctx, deletestory),
+    deletestory: queued(ctx, async (id: string, title: string) => {
+      await (await request())?.deletestory(ctx, id, title);
+    }),
   };
 };

@@ -139,11 +139,8 @@ describe('story feeds', () => {
     expect(first.classList.contains('searchable')).toBe(true);
     expect(first.querySelector('h3')!.textContent).toBe('Story 1');
     expect(first.querySelector('.meta')!.textContent).toBe('Posted by: Maria Santos3 days ago');
-    // The count icons come from the stylesheet: one mask image of each for the whole page.
+    // The count icons come from the stylesheet (one mask image of each, written in by the build).
     expect(Array.from(first.querySelectorAll('.badge')).map((b) => b.className)).toEqual(['badge likes', 'badge views']);
-    const mask = (name: string) => decodeURIComponent(document.documentElement.style.getPropertyValue(name));
-    expect(mask('--icon-likes')).toMatch(/^url\("data:image\/svg\+xml,<svg .*class="icon icon-thumbs-up"/);
-    expect(mask('--icon-views')).toMatch(/^url\("data:image\/svg\+xml,<svg .*class="icon icon-eye"/);
     expect(first.querySelector('svg')).toBeNull();
     // Few elements per item: the link, thumbnail, title, author line and its break, two badges (and a rule).
     for (const el of [...home, ...items('sidebar-stories')]) expect(el.querySelectorAll('*').length + 1).toBeLessThanOrEqual(8);

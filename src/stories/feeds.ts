@@ -2,7 +2,6 @@ import type { Ctx, Part } from '../context';
 import { queued } from '../context';
 import { keys } from '../content/keys';
 import { h } from '../ui/h';
-import { iconMask } from '../ui/icons';
 import { groupItems, watchGroups } from '../ui/itemgroups';
 import { nearPhotos } from '../ui/nearphotos';
 import { setListTexts } from '../ui/searchable';
@@ -55,10 +54,6 @@ function storyTemplates(doc: Document): StoryTemplates {
   sizePhoto(thumb, 'thumb');
   const withThumb = item.cloneNode(true) as HTMLElement;
   withThumb.prepend(thumb);
-  // The count icons, one copy each for the whole page, referenced by the stylesheet.
-  const rootStyle = doc.documentElement.style;
-  rootStyle.setProperty('--icon-likes', iconMask('thumbs-up'));
-  rootStyle.setProperty('--icon-views', iconMask('eye'));
   return { item, withThumb, rule: el('hr') };
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../testing/fakes';
 import { SESSION_ENDED } from '../account/record';
 import { UPDATE_FAILED } from './editor';
-import { DELETE_FAILED_MESSAGE } from './deletion';
+import { DELETE_FAILED_MESSAGE } from './deletionrequest';
 
 // A session ended on the server (an admin sign-out, an expiry) while the app still holds its
 // sign-in: the story writes answer with SESSION_ENDED.

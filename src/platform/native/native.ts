@@ -4,6 +4,7 @@ import { createWebConnection } from '../connection';
 import { createWebNotify } from '../notify';
 import { noAlerts } from '../alerts';
 import type { Platform } from '../platform';
+import type { Store } from '../store';
 import { createWebPlatform } from '../web';
 import { createNativeConnection } from './connection';
 import { createNativeDevice } from './device';
@@ -17,8 +18,8 @@ import { createNativePush } from './push';
  * The Android and iOS app: the browser's facilities where the web view serves (page, store,
  * editor, dialogs of the page, dates, sanitizer, cards), the phone's own for the rest.
  */
-export function createNativePlatform(settings: Settings, doc: Document = document): Platform {
-  const web = createWebPlatform(settings, doc);
+export function createNativePlatform(settings: Settings, doc: Document = document, store?: Store): Platform {
+  const web = createWebPlatform(settings, doc, store);
   const win = doc.defaultView ?? window;
   const { steps, log } = web;
   return {
