@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EAGER_COMPILE_HINT } from '../../scripts/compilehints';
 import { metaPolicy } from '../../server/src/guards/csp';
 import { buildOverrides } from './settings';
 
@@ -27,10 +28,13 @@ describe('build settings', () => {
     ).toEqual({ TEVRA_CONTENT_SERVER: 'https://cms.division.example', TEVRA_ISSUANCEYEARS: '["2022"]' });
   });
 
-  it('reach the built files, and a server setting never does', () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'tevra-build-'));
-    try {
-      const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  describe('a build', () => {
+    // One build for the checks below: two builds of the project cannot run at once.
+    let outDir = '';
+    let run: SpawnSyncReturns<string>;
+    beforeAll(() => {
+      outDir = mkdtempSync(join(tmpdir(), 'tevra-build-'));
+      run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
         env: {
           ...process.env,
           TEVRA_DB: '/srv/secret-db-path/tevra.sqlite',
@@ -40,6 +44,10 @@ describe('build settings', () => {
         },
         encoding: 'utf8',
       });
+    }, 60_000);
+    afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+    it('reach the built files, and a server setting never does', () => {
       expect(run.status, run.stderr).toBe(0);
       const built = files(outDir)
         .filter((f) => /\.(js|html|map|json|webmanifest)$/.test(f))
@@ -55,8 +63,25 @@ describe('build settings', () => {
       expect(meta?.[1]).toBe(metaPolicy({ contentServer: 'https://cms.division.example', pushUrl: 'https://cms.division.example/push/latest_news' }));
       expect(meta?.[1]).toContain("connect-src 'self' https://cms.division.example;");
       expect(page.indexOf('Content-Security-Policy')).toBeLessThan(Math.min(page.indexOf('<script'), page.indexOf('<link')));
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+    });
+
+    it('open the start-up script with the compile hint, alone among the scripts, its source map still fitting it line for line', () => {
+      expect(run.status, run.stderr).toBe(0);
+      const assets = join(outDir, 'assets');
+      const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const entry = /<script type="module"[^>]*src="\/assets\/([^"]+\.js)"/.exec(page)?.[1];
+      expect(entry).toBeDefined();
+      const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
+      const hinted = scripts.filter((name) => readFileSync(join(assets, name), 'utf8').includes(EAGER_COMPILE_HINT));
+      expect(hinted).toEqual([entry]);
+      const code = readFileSync(join(assets, entry!), 'utf8');
+      // Only comments may stand before the hint.
+      expect(code.startsWith(`${EAGER_COMPILE_HINT}\n`)).toBe(true);
+      // One group of mappings per line up to the map's own comment: a line put in front without
+      // one more group would point every position a line off.
+      const map = JSON.parse(readFileSync(join(assets, `${entry!}.map`), 'utf8')) as { mappings: string };
+      const mapped = code.split('\n//# sourceMappingURL=')[0]!;
+      expect(map.mappings.split(';').length).toBe(mapped.split('\n').length);
+    });
+  });
 });
