@@ -3,7 +3,8 @@
 // (compiles, CPU samples) and Blink categories, the main thread's self time summed by event name,
 // and the traces written to TRACE_DIR for a closer look. With QUICK=1: builds of the app side by
 // side (this one and the folders named in DISTS, served through routes from the same server), each
-// round measuring every build and the floor, by TaskDuration and main-thread CPU time.
+// round measuring every build and the floor, by TaskDuration and main-thread CPU time (QUICK=task:
+// untraced, TaskDuration only, as the bench's budget figure).
 // Run: npx vite build && npx tsx bench/startup.profile.ts
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,12 +134,13 @@ try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
       const task = async (): Promise<number> => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
-      await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+      const traced = process.env.QUICK !== 'task';
+      if (traced) await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
       const before = await task();
       await page.goto(url);
       await page.waitForTimeout(5000);
       const after = await task();
-      const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: Ev[] }).traceEvents;
+      const events = traced ? (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: Ev[] }).traceEvents : [];
       await context.close();
       const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
       const main = mains.map((m) => events.filter((e) => e.ph === 'X' && e.pid === m.pid && e.tid === m.tid).sort((a, b) => a.ts - b.ts)).sort((a, b) => b.length - a.length)[0] ?? [];
