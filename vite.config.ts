@@ -174,6 +174,11 @@ export default defineConfig(({ mode }) => mode === CONSOLE_MODE ? consoleConfig 
   build: {
     target: 'es2022',
     sourcemap: true,
+    // No preload links for what a lazy chunk imports: every lazy chunk loads off the start-up
+    // path, so the few shared ones may follow their importer, and the start-up script carries
+    // no preload code (nor does it search the page for links at each load). Styles of a lazy
+    // chunk (the editor's) still load with it.
+    modulePreload: false,
   },
   server: {
     // In development the reference server answers the content requests.

@@ -1,7 +1,7 @@
 // Start-up with a long story list in real Chromium: main-thread work (CDP TaskDuration) over the
 // first 5 s of a launch of the built app, beside a plain page that shows the same markup of the
-// two story lists through innerHTML and runs no app code, and beside the same page when it also
-// fetches and stores the feeds. Also the elements per story item. Then
+// home screen (the top-3 strip and the two story lists) through innerHTML and runs no app code,
+// and beside the same page when it also fetches and stores the feeds. Also the elements per story item. Then
 // scrolling: main-thread work per wheel step down the home screen once start-up is over, beside
 // the plain page with no `content-visibility` at all, at full speed and with the CPU slowed down.
 // Run: npx tsx bench/startup.bench.ts (builds dist/ first unless NO_BUILD is set).
@@ -214,12 +214,15 @@ async function run(photos: Photos): Promise<boolean> {
   await capture.waitForFunction(() => !document.getElementById('main')!.hidden, undefined, { timeout: 10_000 });
   await capture.waitForTimeout(500);
   const captured = await capture.evaluate(() => {
+    const top3 = document.getElementById('top3viewedstories')!;
     const home = document.getElementById('latest-stories')!;
     const side = document.getElementById('sidebar-stories')!;
     const items = Array.from(document.querySelectorAll('#latest-stories .storyitem, #sidebar-stories .storyitem'));
     return {
-      // The count icons' masks, which the feeds set on the root as custom properties.
+      // Whatever the app set on the root's style (nothing today: the count icons' masks are in the stylesheet).
       rootStyle: document.documentElement.getAttribute('style') ?? '',
+      // The top-3 strip is part of the home screen the app shows: the plain pages show it too.
+      top3: top3.innerHTML,
       home: home.innerHTML,
       side: side.innerHTML,
       elements: Math.max(...items.map((i) => i.querySelectorAll('*').length + 1)),
@@ -232,6 +235,7 @@ async function run(photos: Photos): Promise<boolean> {
   const index = readFileSync(join(root, 'dist/index.html'), 'utf8');
   // Through the style object: the page's policy refuses style attributes.
   const plainScript = `document.documentElement.style.cssText=${JSON.stringify(captured.rootStyle)};` +
+    `document.getElementById('top3viewedstories').innerHTML=${JSON.stringify(captured.top3)};` +
     `document.getElementById('latest-stories').innerHTML=${JSON.stringify(captured.home)};` +
     `document.getElementById('sidebar-stories').innerHTML=${JSON.stringify(captured.side)};` +
     `document.getElementById('blackbg').hidden=true;document.getElementById('main').hidden=false;`;
@@ -242,7 +246,7 @@ async function run(photos: Photos): Promise<boolean> {
   const load = (path: string, key: string): string =>
     `fetch(${JSON.stringify(path)}+'?_='+Date.now()).then((r)=>r.json()).then((v)=>{localStorage.setItem(${JSON.stringify(key)},JSON.stringify(v));return v;})`;
   const fetchingScript = `document.documentElement.style.cssText=${JSON.stringify(captured.rootStyle)};` +
-    `${load(TOP3, 'top3viewedstories')};` +
+    `${load(TOP3, 'top3viewedstories')}.then(()=>{document.getElementById('top3viewedstories').innerHTML=${JSON.stringify(captured.top3)};});` +
     `${load(ALL, 'allstories')}.then(()=>{document.getElementById('latest-stories').innerHTML=${JSON.stringify(captured.home)};});` +
     `${load(ALL, 'allstories')}.then(()=>{document.getElementById('sidebar-stories').innerHTML=${JSON.stringify(captured.side)};});` +
     `document.getElementById('blackbg').hidden=true;document.getElementById('main').hidden=false;`;

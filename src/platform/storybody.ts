@@ -39,7 +39,10 @@ let purifier: Purifier | undefined;
 
 /** Server markup as a fragment of the page's document that holds only what stories contain. */
 export function purifiedFragment(html: string, doc: Document): DocumentFragment {
-  purifier ??= configure(createPurifier((doc.defaultView ?? window) as unknown as Parameters<typeof createPurifier>[0]));
+  // The library's own instance serves the page's window (it is built at import); another
+  // window gets one of its own.
+  const win = doc.defaultView ?? window;
+  purifier ??= configure(win === window ? createPurifier : createPurifier(win as unknown as Parameters<typeof createPurifier>[0]));
   const clean = purifier.sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
