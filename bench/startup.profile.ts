@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../e2e/harness';
+import { homePages } from './startup.pages';
 
 const STORIES = Number(process.env.STORIES ?? 1000);
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -22,8 +23,6 @@ const { CHROMIUM_ARGS, findChromium } = (await import(pathToFileURL(resolve(root
   CHROMIUM_ARGS: string[];
   findChromium: () => string;
 };
-const ALL = '/tevra/cms/php/allstories.php';
-const TOP3 = '/tevra/cms/php/top3viewedstories.php';
 const CATEGORIES = [
   'toplevel', '__metadata', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink',
   'blink.user_timing', 'loading', 'disabled-by-default-v8.gc', 'disabled-by-default-devtools.timeline.frame', 'cc', 'gpu',
@@ -32,58 +31,11 @@ const CATEGORIES = [
 
 interface Ev { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string }; cat?: string; id?: string }
 
-function stories(count: number, photo: string): unknown[] {
-  const authors = ['Maria Santos', 'Jose Reyes', 'Ana Cruz', 'Ramon Dela Paz'];
-  return Array.from({ length: count }, (_, i) => ({
-    id: String(i + 1),
-    storytitle: `Story number ${i + 1}: news of the division and its schools this week`,
-    storyauthor: authors[i % authors.length],
-    storybody: '<p>Body.</p>',
-    storyphoto: i % 5 === 4 ? '' : `${photo}?n=${i}`,
-    datecreated: new Date(Date.UTC(2021, 0, 1) + i * 3_600_000).toISOString().replace('T', ' ').slice(0, 19),
-    likes: i % 7 === 0 ? 0 : i * 3,
-    views: i * 11 + 2000000 * (i % 50 === 0 ? 1 : 0),
-    online: 'yes',
-    lm: '',
-  }));
-}
-
 const server = await startServer(join(root, 'e2e/fixtures/basic.json'), process.env.APP_DIST ? { staticDir: resolve(process.env.APP_DIST) } : {});
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
-  const seeded = (await (await fetch(server.url + ALL)).json()) as Array<{ storyphoto: string }>;
-  const photo = seeded.find((s) => s.storyphoto)?.storyphoto ?? '';
-  const list = JSON.stringify(stories(STORIES, photo));
-  const top3 = JSON.stringify(JSON.parse(list).slice(0, 3));
-  const routeFeeds = async (page: Page): Promise<void> => {
-    await page.route(`**${ALL}*`, (r) => r.fulfill({ contentType: 'application/json', body: list }));
-    await page.route(`**${TOP3}*`, (r) => r.fulfill({ contentType: 'application/json', body: top3 }));
-  };
-  const capture = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await routeFeeds(capture);
-  await capture.goto(server.url + '/');
-  await capture.waitForFunction(() => !document.getElementById('main')!.hidden, undefined, { timeout: 10_000 });
-  await capture.waitForTimeout(500);
-  const captured = await capture.evaluate(() => ({
-    rootStyle: document.documentElement.getAttribute('style') ?? '',
-    home: document.getElementById('latest-stories')!.innerHTML,
-    side: document.getElementById('sidebar-stories')!.innerHTML,
-  }));
-  await capture.close();
-  const index = readFileSync(join(root, 'dist/index.html'), 'utf8');
-  const plain = index.replace(/<script type="module"[^>]*><\/script>/, '').replace('</body>', `<script src="/fetching.js"></script></body>`);
-  const load = (path: string, key: string): string =>
-    `fetch(${JSON.stringify(path)}+'?_='+Date.now()).then((r)=>r.json()).then((v)=>{localStorage.setItem(${JSON.stringify(key)},JSON.stringify(v));return v;})`;
-  const fetchingScript = `document.documentElement.style.cssText=${JSON.stringify(captured.rootStyle)};` +
-    `${load(TOP3, 'top3viewedstories')};` +
-    `${load(ALL, 'allstories')}.then(()=>{document.getElementById('latest-stories').innerHTML=${JSON.stringify(captured.home)};});` +
-    `${load(ALL, 'allstories')}.then(()=>{document.getElementById('sidebar-stories').innerHTML=${JSON.stringify(captured.side)};});` +
-    `document.getElementById('blackbg').hidden=true;document.getElementById('main').hidden=false;`;
-  const routeFetching = async (page: Page): Promise<void> => {
-    await routeFeeds(page);
-    await page.route('**/fetching.html', (r) => r.fulfill({ contentType: 'text/html', body: plain }));
-    await page.route('**/fetching.js', (r) => r.fulfill({ contentType: 'text/javascript', body: fetchingScript }));
-  };
+  // The same pages as the bench: the app with the list routed in, the plain page that also fetches.
+  const { routeFeeds, routeFetching } = await homePages(browser, server.url, process.env.APP_DIST ? resolve(process.env.APP_DIST) : join(root, 'dist'), STORIES, 'distinct');
 
   const trace = async (url: string, prepare: (p: Page) => Promise<void>): Promise<Ev[]> => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
