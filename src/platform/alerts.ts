@@ -14,29 +14,41 @@ export interface Alerts {
   turnOff(): Promise<AlertsState>;
   /** Loads the code behind the facility, when it is loaded apart from the start-up script. */
   preload?(): void;
+  /** Lets `state` ask the browser from now on, loading no code for it where it can (start-up asks nothing before). */
+  begin?(): void;
 }
 
 /**
  * Alerts whose code loads apart from the start-up script: the first `turnOn`, `turnOff` or
- * `preload` loads it. `state`, which asks the service worker for its subscription, waits until
- * then, so that start-up neither loads that code nor asks the worker anything.
+ * `preload` loads it. `state` asks the browser nothing until `begin` or a load. Until the code has
+ * loaded, `probe` answers it where it can: every state but a subscription in force, for which the
+ * code loads (its `state` sends the subscription to the server again). Without a probe, `begin`
+ * loads the code.
  */
-export function deferredAlerts(load: () => Promise<Alerts>): Alerts {
+export function deferredAlerts(load: () => Promise<Alerts>, probe?: () => Promise<AlertsState | undefined>): Alerts {
   let loaded: Promise<Alerts> | undefined;
   let release!: () => void;
   const started = new Promise<void>((go) => (release = go));
-  const start = (): Promise<Alerts> => {
+  const code = (): Promise<Alerts> => {
     release();
     return (loaded ??= load());
   };
   return {
     state: async () => {
       await started;
-      return (await start()).state();
+      if (!loaded && probe) {
+        const known = await probe();
+        if (known !== undefined) return known;
+      }
+      return (await code()).state();
     },
-    turnOn: async () => (await start()).turnOn(),
-    turnOff: async () => (await start()).turnOff(),
-    preload: () => void start().catch(() => undefined),
+    turnOn: async () => (await code()).turnOn(),
+    turnOff: async () => (await code()).turnOff(),
+    preload: () => void code().catch(() => undefined),
+    begin: () => {
+      if (probe) release();
+      else void code().catch(() => undefined);
+    },
   };
 }
 

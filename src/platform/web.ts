@@ -13,6 +13,7 @@ import { createWebPage } from './page';
 import type { Platform } from './platform';
 import { deferredPush, noPush } from './push';
 import { deferredAlerts } from './alerts';
+import { probeAlerts } from './alertsprobe';
 import { webSanitize } from './sanitize';
 import { createSteps } from './steps';
 import { createWebStore, type Store } from './store';
@@ -42,7 +43,8 @@ export function createWebPlatform(settings: Settings, doc: Document = document, 
     opener: createWebOpener(win),
     device: createWebDevice(win),
     // The push clients and the alerts load in chunks of their own, off the start-up script: the
-    // message stream and the worker's messages when push is set up, the alerts after the splash.
+    // message stream and the worker's messages when push is set up, the alerts as the side menu
+    // opens (or after the splash, for a reader whose alerts are on: see `deferredAlerts`).
     push: deferredPush(async () => {
       const [{ createWebPush }, { combinePush, createWorkerPush }] = await Promise.all([import('./webpush'), import('./workerpush')]);
       return combinePush(
@@ -50,7 +52,13 @@ export function createWebPlatform(settings: Settings, doc: Document = document, 
         createWorkerPush(win),
       );
     }),
-    alerts: deferredAlerts(async () => (await import('./webalerts')).createWebAlerts({ server: settings.contentserver, win })),
+    alerts: deferredAlerts(
+      async () => (await import('./webalerts')).createWebAlerts({ server: settings.contentserver, win }),
+      async () => {
+        const probe = await probeAlerts(settings.contentserver, win);
+        return 'state' in probe ? probe.state : undefined;
+      },
+    ),
     cards: webCards,
   };
 }

@@ -1,14 +1,8 @@
 import type { Alerts, AlertsState } from './alerts';
+import { alertsSupported, probeAlerts, type AlertsWindow } from './alertsprobe';
 import { CONFIG_ENTRY, PUSH_CACHE } from '../push/worker-channel';
 
-/** What the web alerts use of the browser. */
-export interface AlertsWindow {
-  navigator: { serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'ready'> };
-  Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
-  PushManager?: unknown;
-  caches?: Pick<CacheStorage, 'open'>;
-  fetch: typeof fetch;
-}
+export type { AlertsWindow } from './alertsprobe';
 
 export interface WebAlertsOptions {
   /** The content server's address, which keeps the subscriptions. */
@@ -32,7 +26,7 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
  * which the side menu's entry calls within the reader's tap.
  */
 export function createWebAlerts({ server, win, readyTimeoutMs = 30_000 }: WebAlertsOptions): Alerts {
-  const supported = (): boolean => win.navigator.serviceWorker !== undefined && win.PushManager !== undefined && win.Notification !== undefined && server !== '';
+  const supported = (): boolean => alertsSupported(server, win);
 
   const registration = async (): Promise<ServiceWorkerRegistration | undefined> => (await win.navigator.serviceWorker?.getRegistration()) ?? undefined;
 
@@ -68,15 +62,10 @@ export function createWebAlerts({ server, win, readyTimeoutMs = 30_000 }: WebAle
     });
 
   const state = async (): Promise<AlertsState> => {
-    if (!supported()) return 'unavailable';
-    if (win.Notification?.permission === 'denied') return 'blocked';
-    // Not registered yet (the first visit registers the worker after the page has loaded).
-    const reg = await registration();
-    if (!reg) return 'off';
-    const subscription = await reg.pushManager.getSubscription();
-    if (!subscription || win.Notification?.permission !== 'granted') return 'off';
+    const probe = await probeAlerts(server, win);
+    if ('state' in probe) return probe.state;
     // The server may have lost it (a new database, a push service that answered 410 once).
-    await post('/push/subscribe', subscription.toJSON()).catch(() => undefined);
+    await post('/push/subscribe', probe.subscription.toJSON()).catch(() => undefined);
     return 'on';
   };
 

@@ -131,10 +131,10 @@ export const startup: Part<'pageready' | 'imgerror'> = (ctx: Ctx) => {
       page.hide('logo');
       page.hide('blackbg');
       page.show('main');
-      // The reader's sanitizer loads once the home screen is up, off the start-up path, and so do
-      // the alerts, which then ask the service worker for its subscription.
-      ctx.platform.sanitize.preload();
-      ctx.platform.alerts.preload?.();
+      // Now that the home screen is up, the alerts may ask the service worker for its
+      // subscription. Their code, and the reader's sanitizer, load when first needed: as the
+      // side menu opens, and as a story item is pressed or focused (see feeds.ts).
+      ctx.platform.alerts.begin?.();
       // So does the rich-text editor for a signed-in user, the only one who can open the story
       // dialog; it attaches to the body field when it has loaded. A sign-in starts it otherwise.
       if (isSignedIn(ctx.platform.store)) {

@@ -6,7 +6,7 @@ import { groupItems, watchGroups } from '../ui/itemgroups';
 import { nearPhotos } from '../ui/nearphotos';
 import { setListTexts } from '../ui/searchable';
 import { counttext, isPublished, present, records, storyKey, type StoryRecord } from './record';
-import { showPhoto, sizePhoto } from './photosizes';
+import { boxPhoto, showPhoto, sizePhoto } from './photosizes';
 
 /** Images just rendered get their failure watchers this long after the render. */
 export const POST_RENDER_MS = 1000;
@@ -51,7 +51,9 @@ function storyTemplates(doc: Document): StoryTemplates {
   // the browser's own lazy loading stands in where that is not available.
   thumb.loading = 'lazy';
   thumb.decoding = 'async';
-  sizePhoto(thumb, 'thumb');
+  // Its widths on screen (`sizes`) come with its address: every copy of an image with `sizes`
+  // parses them again, doubling what a copy costs, and most list photos get no address at start.
+  boxPhoto(thumb);
   const withThumb = item.cloneNode(true) as HTMLElement;
   withThumb.prepend(thumb);
   return { item, withThumb, rule: el('hr') };
@@ -93,6 +95,12 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
         if (el.dataset.id !== undefined) tapped.set(ev, el.dataset.id);
       },
     );
+    // The reader's sanitizer is not part of start-up: it loads as an item is pressed or focused,
+    // ahead of the tap or key that opens the story (which loads it too, if nothing came first).
+    const warm = (ev: Event): void => {
+      if (target(ev)) ctx.platform.sanitize.preload();
+    };
+    for (const type of ['pointerdown', 'focusin'] as const) region.addEventListener(type, warm, { passive: true });
   };
   delegate('top3viewedstories', '.top3photo');
   delegate('latest-stories', '.storyitem');
@@ -131,7 +139,7 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   // icons are drawn by the stylesheet (masks on the badges), so an item is at most 8 elements.
   const templates = storyTemplates(doc);
   const lists = [page.byId('latest-stories'), page.byId('sidebar-stories')];
-  const photos = nearPhotos(doc, lists, (img, address) => showPhoto(img, address, ctx.state.url));
+  const photos = nearPhotos(doc, lists, (img, address) => showPhoto(img, address, ctx.state.url, 'thumb'));
   watchGroups(lists);
 
   // The age texts of the last moment's renderings: the home list and the side list render one

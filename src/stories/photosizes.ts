@@ -40,15 +40,24 @@ export function photoSrcset(address: string, base: string): string | undefined {
   return SERVER_PHOTO_WIDTHS.map((w) => `${address}${join}w=${w} ${w}w`).join(', ');
 }
 
-/** Gives a photo element its box and, for the content server's photos, the widths to pick from. */
-export function sizePhoto(img: HTMLImageElement, slot: PhotoSlot): void {
+/** Gives a photo element its box, the shape it has before its image arrives. */
+export function boxPhoto(img: HTMLImageElement): void {
   img.setAttribute('width', String(PHOTO_BOX.width));
   img.setAttribute('height', String(PHOTO_BOX.height));
+}
+
+/** Gives a photo element its box and, for the content server's photos, the widths to pick from. */
+export function sizePhoto(img: HTMLImageElement, slot: PhotoSlot): void {
+  boxPhoto(img);
   img.setAttribute('sizes', PHOTO_SLOTS[slot]);
 }
 
-/** Sets a sized photo's address: its `srcset` (when the server has its widths) before its `src`. */
-export function showPhoto(img: HTMLImageElement, address: string, base: string): void {
+/**
+ * Sets a photo's address: its `srcset` (when the server has its widths) before its `src`, and,
+ * given its slot, how wide it stands (for a photo boxed by `boxPhoto`, not `sizePhoto`).
+ */
+export function showPhoto(img: HTMLImageElement, address: string, base: string, slot?: PhotoSlot): void {
+  if (slot) img.setAttribute('sizes', PHOTO_SLOTS[slot]);
   const srcset = photoSrcset(address, base);
   if (srcset === undefined) img.removeAttribute('srcset');
   else img.setAttribute('srcset', srcset);
