@@ -1,19 +1,47 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferredAlerts, type Alerts } from './alerts';
+import { deferredAlerts, type Alerts, type AlertsState } from './alerts';
 import { deferredPush, type Push } from './push';
 
 describe('alerts loaded apart from start-up', () => {
-  it('ask the worker nothing and load nothing until preloaded or tapped; load once', async () => {
+  const setUp = (probed: AlertsState | undefined) => {
     const loaded: Alerts = { state: vi.fn(async () => 'on' as const), turnOn: vi.fn(async () => 'on' as const), turnOff: vi.fn(async () => 'off' as const) };
     const load = vi.fn(async () => loaded);
-    const alerts = deferredAlerts(load);
+    const probe = vi.fn(async () => probed);
+    return { loaded, load, probe, alerts: deferredAlerts(load, probe) };
+  };
+  const settled = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['off', 'off', 0],
+    ['blocked', 'blocked', 0],
+    ['unavailable', 'unavailable', 0],
+    // A subscription in force: the code loads, and its state sends it to the server again.
+    [undefined, 'on', 1],
+  ] as const)('ask nothing until begun; then a probe of %s answers %s, loading the code %i times', async (probed, answer, loads) => {
+    const { load, probe, alerts } = setUp(probed);
     let state: string | undefined;
     void alerts.state().then((s) => (state = s));
-    await new Promise((r) => setTimeout(r, 0));
-    expect([load.mock.calls.length, state]).toEqual([0, undefined]);
+    await settled();
+    expect([probe.mock.calls.length, load.mock.calls.length, state]).toEqual([0, 0, undefined]);
+    alerts.begin?.();
+    await vi.waitFor(() => expect(state).toBe(answer));
+    expect(load).toHaveBeenCalledTimes(loads);
+  });
+
+  it('once the code is loaded (the side menu opened), it answers the state; it loads once', async () => {
+    const { loaded, load, probe, alerts } = setUp('off');
     alerts.preload?.();
-    await vi.waitFor(() => expect(state).toBe('on'));
+    expect(await alerts.state()).toBe('on');
     expect(await alerts.turnOff()).toBe('off');
+    expect([probe.mock.calls.length, load.mock.calls.length, vi.mocked(loaded.state).mock.calls.length]).toEqual([0, 1, 1]);
+  });
+
+  it('without a probe, begin loads the code', async () => {
+    const loaded: Alerts = { state: async () => 'off', turnOn: async () => 'on', turnOff: async () => 'off' };
+    const load = vi.fn(async () => loaded);
+    const alerts = deferredAlerts(load);
+    alerts.begin?.();
+    expect(await alerts.state()).toBe('off');
     expect(load).toHaveBeenCalledTimes(1);
   });
 

@@ -115,6 +115,19 @@ describe('start-up', () => {
     expect(preloads).toBe(loads);
   });
 
+  it("lets the alerts ask the worker once the splash ends, and loads neither their code nor the reader's sanitizer", async () => {
+    const app = await buildTestApp({});
+    const calls: string[] = [];
+    app.platform.alerts = { ...app.platform.alerts, begin: () => void calls.push('alerts begin'), preload: () => void calls.push('alerts code') };
+    app.platform.sanitize = { ...app.platform.sanitize, preload: () => void calls.push('sanitizer') };
+    app.ctx.ops.pageready();
+    await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await app.idle();
+    expect(calls).toEqual(['alerts begin']);
+  });
+
   it('makes the registrations in order: back key, then push, on device ready', async () => {
     const app = await buildTestApp({ start: true });
     const order: string[] = [];

@@ -262,6 +262,25 @@ describe('story feeds', () => {
     expect(calls).toEqual([]);
   });
 
+  it("loads the reader's sanitizer as an item or photo is pressed or focused, not before and not between items", async () => {
+    const app = await loaded([{ ...story(7), id: 7 }], [story(8), story(9)]);
+    const preload = vi.fn();
+    app.ctx.platform.sanitize = { ...app.ctx.platform.sanitize, preload };
+    const cases: Array<[target: Element, type: string, loads: boolean]> = [
+      [document.getElementById('latest-stories')!, 'pointerdown', false],
+      [items('latest-stories')[1]!.querySelector('h3')!, 'pointerdown', true],
+      [document.querySelector('#top3viewedstories .top3photo')!, 'pointerdown', true],
+      [items('sidebar-stories')[0]!, 'focusin', true],
+      [document.getElementById('searchform')!, 'focusin', false],
+    ];
+    expect(preload).not.toHaveBeenCalled();
+    for (const [target, type, loads] of cases) {
+      target.dispatchEvent(new Event(type, { bubbles: true }));
+      expect([type, target.id || target.className, preload.mock.calls.length]).toEqual([type, target.id || target.className, loads ? 1 : 0]);
+      preload.mockClear();
+    }
+  });
+
   it('a tap made while a new render of the list waits in the queue still opens its story', async () => {
     const app = await loaded([], [story(8), story(9)]);
     const calls: string[] = [];

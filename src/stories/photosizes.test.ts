@@ -61,7 +61,7 @@ describe('story photos in the feeds and the reader', () => {
     expect(strip.every((img) => img.getAttribute('width') === '1280' && img.getAttribute('height') === '960')).toBe(true);
   });
 
-  it('keep the widths of a photo waiting for its item with its address, not fetched before it', async () => {
+  it('keep the widths and sizes of a photo waiting for its item with its address, not fetched before it', async () => {
     const root = document.documentElement as unknown as Record<string, unknown>;
     root.oncontentvisibilityautostatechange = null;
     vi.stubGlobal('CSS', { supports: (p: string, v: string) => p === 'content-visibility' && v === 'auto' });
@@ -71,12 +71,14 @@ describe('story photos in the feeds and the reader', () => {
       app.ctx.ops.viewallstories();
       await app.idle();
       const last = document.querySelectorAll<HTMLImageElement>('#latest-stories img.thumb')[FIRST_SCREEN_ITEMS]!;
-      expect([last.getAttribute('src'), last.getAttribute('srcset')]).toEqual([null, null]);
+      // Nor its sizes: a copy of an image that has them costs twice as much, and lists copy every item.
+      expect([last.getAttribute('src'), last.getAttribute('srcset'), last.getAttribute('sizes')]).toEqual([null, null, null]);
       const ev = new Event('contentvisibilityautostatechange', { bubbles: true });
       Object.defineProperty(ev, 'skipped', { value: false });
       // The browser tells when the item's group starts being rendered.
       last.closest('.itemgroup')!.dispatchEvent(ev);
       const address = `${BASE}uploads/photo${FIRST_SCREEN_ITEMS + 1}.jpg`;
+      expect(sized(last)).toEqual({ width: '1280', height: '960', sizes: PHOTO_SLOTS.thumb });
       expect([last.getAttribute('src'), last.getAttribute('srcset')]).toEqual([address, widths(address)]);
     } finally {
       vi.unstubAllGlobals();
