@@ -257,7 +257,8 @@ test.describe('story editor', () => {
     const chunks = () => assets.filter((a) => /\/richtext-[^/]*\.js$/.test(a));
     await openApp(page, server);
     await expect(page.locator('#main')).toBeVisible();
-    // The story body's chunk (the sanitizer), loaded at the same moment, is in; the editor's was never asked for.
+    // Pressing a story item loads the story body's chunk (the sanitizer); the editor's is never asked for.
+    await page.locator('#latest-stories .storyitem').first().dispatchEvent('pointerdown');
     await expect.poll(() => assets.some((a) => a.includes('/storybody-'))).toBe(true);
     expect(chunks()).toEqual([]);
 

@@ -82,10 +82,20 @@ const STORM = { id: 901, title: 'Suspension of classes', text: 'No classes tomor
 
 test.describe('alerts by web push', () => {
   test('the side menu offers them, and nothing asks the reader at start', async ({ page, server }) => {
+    const chunks: string[] = [];
+    page.on('request', (req) => {
+      if (/\/assets\/webalerts-[\w-]+\.js$/.test(new URL(req.url()).pathname)) chunks.push(req.url());
+    });
     await openApp(page, server);
+    // After the splash the worker has been asked (the entry knows its state) without the code
+    // that turns alerts on; opening the menu loads that.
+    await expect(page.locator('#alerts-label')).toHaveText('Turn on alerts');
+    await page.waitForTimeout(200);
+    expect(chunks).toEqual([]);
     await page.locator('#hamburger').click();
     await page.clock.runFor(100);
     await expect(page.locator('#sidebar-wrapper').getByRole('link', { name: 'Turn on alerts' })).toBeVisible();
+    await expect.poll(() => chunks.length).toBe(1);
     expect(await page.evaluate(() => Notification.permission)).toBe('default');
   });
 
