@@ -19,10 +19,13 @@ interface BrowserOptions {
   unregistered?: boolean;
   /** A worker that never becomes ready. */
   neverReady?: boolean;
+  /** The permissions API: one that knows notifications, or one that refuses the name. */
+  permissionsApi?: 'knows' | 'refuses';
 }
 
 function fakeBrowser(options: BrowserOptions = {}) {
   const calls: string[] = [];
+  const reads: string[] = [];
   const posts: Array<{ path: string; body: unknown }> = [];
   let permission: NotificationPermission = options.permission ?? 'default';
   let current: FakeSubscription | null = null;
@@ -48,16 +51,24 @@ function fakeBrowser(options: BrowserOptions = {}) {
     },
   };
   const registration = { scope: 'https://app.example.org/', pushManager } as unknown as ServiceWorkerRegistration;
+  const permissions = options.permissionsApi && {
+    query: ({ name }: PermissionDescriptor) =>
+      options.permissionsApi === 'knows' && name === 'notifications'
+        ? Promise.resolve({ state: permission === 'default' ? 'prompt' : permission } as PermissionStatus)
+        : Promise.reject(new TypeError(`unknown permission ${name}`)),
+  };
   const win: AlertsWindow = {
     navigator: {
       serviceWorker: {
         getRegistration: () => Promise.resolve(options.unregistered ? undefined : registration),
         ready: options.neverReady ? new Promise<ServiceWorkerRegistration>(() => undefined) : Promise.resolve(registration),
       },
+      ...(permissions ? { permissions } : {}),
     },
     PushManager: class {},
     Notification: {
       get permission() {
+        reads.push('Notification.permission');
         return permission;
       },
       requestPermission: () => {
@@ -74,7 +85,7 @@ function fakeBrowser(options: BrowserOptions = {}) {
       return Promise.resolve(new Response('{}', { status }));
     }) as typeof fetch,
   };
-  return { win, calls, posts, current: () => current };
+  return { win, calls, reads, posts, current: () => current };
 }
 
 describe('web alerts', () => {
@@ -134,6 +145,20 @@ describe('web alerts', () => {
     const b = fakeBrowser({ neverReady: true });
     await expect(createWebAlerts({ server: SERVER, win: b.win, readyTimeoutMs: 20 }).turnOn()).rejects.toThrow(/not ready/);
     expect(b.posts).toEqual([]);
+  });
+
+  it.each<[NotificationPermission, boolean, string]>([
+    ['default', false, 'off'],
+    ['granted', true, 'on'],
+    ['granted', false, 'off'],
+    ['denied', false, 'blocked'],
+  ])("reads the reader's answer %s (subscribed: %s) from the permissions API, not the page's synchronous read: %s", async (answer, subscribed, state) => {
+    for (const permissionsApi of ['knows', 'refuses'] as const) {
+      const b = fakeBrowser({ permission: answer, permissionsApi, ...(subscribed ? { existingKey: 1 } : {}) });
+      expect(await createWebAlerts({ server: SERVER, win: b.win }).state()).toBe(state);
+      // Only a permissions API that does not know notifications falls back to the synchronous read.
+      expect([permissionsApi, b.reads.length > 0]).toEqual([permissionsApi, permissionsApi === 'refuses']);
+    }
   });
 
   it('is blocked when the reader refused notifications before', async () => {

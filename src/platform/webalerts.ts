@@ -1,5 +1,5 @@
 import type { Alerts, AlertsState } from './alerts';
-import { alertsSupported, probeAlerts, type AlertsWindow } from './alertsprobe';
+import { alertsSupported, notificationPermission, probeAlerts, type AlertsWindow } from './alertsprobe';
 import { CONFIG_ENTRY, PUSH_CACHE } from '../push/worker-channel';
 
 export type { AlertsWindow } from './alertsprobe';
@@ -108,7 +108,7 @@ export function createWebAlerts({ server, win, readyTimeoutMs = 30_000 }: WebAle
         await post('/push/unsubscribe', { endpoint: subscription.endpoint }).catch(() => undefined);
         await subscription.unsubscribe();
       }
-      return win.Notification?.permission === 'denied' ? 'blocked' : 'off';
+      return (await notificationPermission(win)) === 'denied' ? 'blocked' : 'off';
     },
   };
 }
