@@ -26,9 +26,10 @@ async function start(): Promise<void> {
     platform = createNativePlatform(settings, document, store);
   } else {
     platform = createWebPlatform(settings, document, await openWebStore(window));
-    if (import.meta.env.PROD) registerServiceWorker(window, `${import.meta.env.BASE_URL}sw.js`);
   }
   createApp(platform, settings, document).start();
+  // The offline copy is made once the launch's loads are in (the step queue has run dry).
+  if (!capacitor?.isNativePlatform?.() && import.meta.env.PROD) registerServiceWorker(window, `${import.meta.env.BASE_URL}sw.js`, platform.steps.idle());
 }
 
 void start();

@@ -1,8 +1,9 @@
 // @vitest-environment node
 // What the generated service worker answers itself and what it leaves to the network.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isStoryPhoto, WORKBOX } from '../../scripts/pwa';
 import { endpoints } from '../content/endpoints';
+import { REGISTER_AT_LATEST_MS, registerServiceWorker } from './serviceworker';
 
 const answersNavigation = (path: string): boolean =>
   WORKBOX.navigateFallbackAllowlist.some((re) => re.test(path)) && !WORKBOX.navigateFallbackDenylist.some((re) => re.test(path));
@@ -40,5 +41,52 @@ describe('service worker routes', () => {
   ])('keeps %s in the photo cache: %s', (_case, destination, address, kept) => {
     const request = { destination } as Request;
     expect(isStoryPhoto({ request, url: new URL(address) })).toBe(kept);
+  });
+});
+
+describe('service worker registration', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A window whose page is `state`, with a worker container that counts registrations. */
+  const fakeWindow = (state: DocumentReadyState) => {
+    const register = vi.fn(() => Promise.resolve({} as ServiceWorkerRegistration));
+    const listeners: Array<() => void> = [];
+    const win = {
+      navigator: { serviceWorker: { register } },
+      document: { readyState: state },
+      addEventListener: (_type: string, fn: () => void) => void listeners.push(fn),
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    } as unknown as Window;
+    return { win, register, load: () => listeners.splice(0).forEach((fn) => fn()) };
+  };
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it("waits for the page to load and for the launch's loads, then registers once", async () => {
+    vi.useFakeTimers();
+    const { win, register, load } = fakeWindow('interactive');
+    let launched!: () => void;
+    registerServiceWorker(win, '/sw.js', new Promise<void>((go) => (launched = go)));
+    launched();
+    await settle();
+    expect(register).not.toHaveBeenCalled();
+    load();
+    await settle();
+    expect(register.mock.calls).toEqual([['/sw.js']]);
+    await vi.advanceTimersByTimeAsync(REGISTER_AT_LATEST_MS);
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['loads that never end', () => new Promise<void>(() => undefined)],
+    ['loads that fail', () => Promise.reject(new Error('offline'))],
+  ])('registers after %s too, at the latest some seconds after the page loaded', async (_case, launch) => {
+    vi.useFakeTimers();
+    const after = launch();
+    const { win, register } = fakeWindow('complete');
+    registerServiceWorker(win, '/sw.js', after);
+    await vi.advanceTimersByTimeAsync(REGISTER_AT_LATEST_MS - 1);
+    const early = register.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(1);
+    expect([early, register.mock.calls.length]).toEqual([_case === 'loads that fail' ? 1 : 0, 1]);
   });
 });
