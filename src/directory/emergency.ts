@@ -56,7 +56,8 @@ function buildTemplates(doc: Document): Templates {
 /** The directory's list region with its one delegated click listener. */
 export function createDirectoryRegion(region: HTMLElement, steps: Pick<Steps, 'listen'>, open: (address: string) => void) {
   const doc = region.ownerDocument;
-  const templates = buildTemplates(doc);
+  // Built at the first list shown: most launches show none.
+  let built: Templates | undefined;
   let shown: readonly EmergencyContactRecord[] = [];
 
   onRowControl(region, steps, 'button.controlcol', (_control, index) => {
@@ -68,6 +69,7 @@ export function createDirectoryRegion(region: HTMLElement, steps: Pick<Steps, 'l
   return {
     render(list: readonly unknown[]): void {
       const records = list.map((item) => asRecord<EmergencyContactRecord>(item));
+      const templates = (built ??= buildTemplates(doc));
       const rows = buildRows(doc, templates.row, records, (row, text, record) => {
         const contact = textOf(record.contact_info);
         if (contact !== '') {

@@ -108,7 +108,8 @@ export interface IssuanceRegion {
  */
 export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'listen'>, open: (address: string) => void): IssuanceRegion {
   const doc = region.ownerDocument;
-  const templates = buildTemplates(doc);
+  // Built at the first list shown: most launches show none.
+  let templates: Templates | undefined;
   let kindShown: TabId | null = null;
   // What a tap needs of the list shown: for each address key its controls open, the rows'
   // addresses in order. The records themselves (titles and all) are not kept.
@@ -123,7 +124,7 @@ export function createIssuanceRegion(region: HTMLElement, steps: Pick<Steps, 'li
   return {
     render(list, layout, kind) {
       const records = list.map((item) => asRecord<IssuanceRecord>(item));
-      const rows = buildIssuanceList(doc, templates, records, layout);
+      const rows = buildIssuanceList(doc, (templates ??= buildTemplates(doc)), records, layout);
       const keys: AddressKey[] = ['url', ...layout.enclosures.map((slot) => slot.key)];
       addresses = Object.fromEntries(keys.map((key) => [key, records.map((record) => textOf(record[key]))]));
       showRows(region, rows);

@@ -195,6 +195,8 @@ describe('story feeds', () => {
     app.ctx.ops.viewallstoriessidebar();
     await app.idle();
     expect(items('sidebar-stories').map((el) => el.textContent)).toEqual(['Story 1Posted by: Maria Santos3 days ago311']);
+    // Its search texts are its own, not those of the copies before it.
+    expect(searchTexts(document.getElementById('sidebar-stories')!)).toEqual(['story 1posted by: maria santos3 days ago311']);
     vi.setSystemTime(new Date('2021-03-09T15:07:00'));
     app.ctx.ops.viewallstories();
     app.ctx.ops.viewallstoriessidebar();

@@ -4,7 +4,7 @@ import { keys } from '../content/keys';
 import { h } from '../ui/h';
 import { groupItems, watchGroups } from '../ui/itemgroups';
 import { nearPhotos } from '../ui/nearphotos';
-import { setListTexts } from '../ui/searchable';
+import { copyListTexts, setListTexts } from '../ui/searchable';
 import { counttext, isPublished, present, records, storyKey, type StoryRecord } from './record';
 import { boxPhoto, showPhoto, sizePhoto } from './photosizes';
 
@@ -190,8 +190,12 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   // The home list's last items, by the reply they show. At start-up the side list renders the
   // same reply right after the home list: its items are copies of those, not built again.
   let home: { reply: string; at: number; items: readonly Item[] } | null = null;
+  /** Whether the last items `itemsOf` gave are copies of the home list's. */
+  let copied = false;
   const itemsOf = (list: () => StoryRecord[], reply: string, side: boolean): readonly Item[] => {
+    copied = false;
     if (side && home && home.reply === reply && Date.now() - home.at <= AGE_REUSE_MS) {
+      copied = true;
       const shownItems = home.items;
       // Used once: the items and their texts are not held past start-up.
       home = null;
@@ -216,7 +220,9 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
     if (side) for (const el of els) el.append(templates.rule.cloneNode(false));
     const region = page.byId(regionId);
     region.replaceChildren(groupItems(doc, els));
-    setListTexts(region, items.map(({ text }) => text));
+    // Copies of the home list's items have its texts, already lowered and joined.
+    if (copied) copyListTexts(region, lists[0]!);
+    else setListTexts(region, items.map(({ text }) => text));
   };
 
   return {

@@ -36,6 +36,15 @@ export function setListTexts(region: Element, texts: readonly string[]): void {
   lists.set(region, { text: lower.join(SEPARATOR), ends, first: region.getElementsByClassName(SEARCHABLE)[0] ?? null });
 }
 
+/**
+ * Records for `region` the search texts `from` has, for a list rendered as copies of `from`'s
+ * items in the same order: the texts are not lowered and joined again.
+ */
+export function copyListTexts(region: Element, from: Element): void {
+  const known = lists.get(from);
+  if (known) lists.set(region, { ...known, first: region.getElementsByClassName(SEARCHABLE)[0] ?? null });
+}
+
 /** The searchable items of `region`, in order (a live list). */
 export const searchableItems = (region: Element): HTMLCollectionOf<HTMLElement> =>
   region.getElementsByClassName(SEARCHABLE) as HTMLCollectionOf<HTMLElement>;
