@@ -191,6 +191,17 @@ export async function openStory(page: Page, item: Locator): Promise<void> {
   await untilIdle(page);
 }
 
+/**
+ * Presses a story item as a finger does before it lifts, and waits for the reader's sanitizer,
+ * which the press loads. A test's tap lifts within a millisecond of its press: without this, the
+ * first story opened waits for that load and its second render comes after the test's clock steps.
+ */
+export async function pressStoryItem(page: Page): Promise<void> {
+  const loaded = page.waitForResponse((res) => /\/assets\/storybody-[\w-]+\.js$/.test(new URL(res.url()).pathname));
+  await page.locator('#latest-stories .storyitem').first().dispatchEvent('pointerdown');
+  await loaded;
+}
+
 /** Every request the page sends to one of the content server's endpoints, as path and query. */
 export function recordRequests(page: Page): Array<{ method: string; path: string; query: URLSearchParams; body: string | null }> {
   const seen: Array<{ method: string; path: string; query: URLSearchParams; body: string | null }> = [];

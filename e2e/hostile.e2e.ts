@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { endpoints, type EndpointName } from '../src/content/endpoints';
 import { ALL, MARKUP } from './fixtures/hostile';
-import { test, expect, openApp, recordOpens } from './harness';
+import { test, expect, openApp, pressStoryItem, recordOpens } from './harness';
 
 // The server's Content-Security-Policy would stop inline scripts and outside loads by itself;
 // bypassed here, so that what is tested is the app's own rendering of what it is sent.
@@ -147,6 +147,7 @@ test.describe('hostile input', () => {
     test(`the reader, stories ${from + 1} to ${to}: body, title, author, photo, date, counts, link`, async ({ page, server }) => {
       test.setTimeout(60_000);
       const clean = await hostilePage(page, server);
+      await pressStoryItem(page);
       for (let i = from; i < to; i++) {
         await page.locator('#latest-stories .storyitem').nth(i).click();
         await expect(page.locator('#thisStory h2.storytitle')).toHaveText(stories[i]!.storytitle);

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { createServer, type Server as NetServer } from 'node:net';
-import { test, expect, openApp, recordRequests } from './harness';
+import { test, expect, openApp, openStory, pressStoryItem, recordRequests } from './harness';
 
 test.use({ seed: 'reader.json' });
 
@@ -51,9 +51,9 @@ test.describe('story reader', () => {
       name: 'side item',
       // The side list shows beside the reader: open another story first.
       prepare: async (page) => {
-        await page.locator('#latest-stories .storyitem').nth(1).click();
+        // Both of its renders, and the spinner closed.
+        await openStory(page, page.locator('#latest-stories .storyitem').nth(1));
         await expect(reader(page).locator('h2.storytitle')).toHaveText('Hostile body');
-        await page.clock.runFor(100);
         await expect(page.locator('#forlargescreensonly')).toBeVisible();
         await expect(page.locator('#busy')).not.toHaveAttribute('open');
       },
@@ -113,6 +113,7 @@ test.describe('story reader', () => {
 
   test('liking sends one like and shows the new count', async ({ page, server }) => {
     await openApp(page, server);
+    await pressStoryItem(page);
     const requests = recordRequests(page);
     await page.locator('#top3viewedstories .top3photo').first().click();
     await expect(reader(page).locator('.count.likes')).toHaveText('3');
