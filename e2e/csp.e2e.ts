@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { metaPolicy } from '../server/src/guards/csp';
-import { test, expect, openApp } from './harness';
+import { test, expect, openApp, pressStoryItem } from './harness';
 
 test.use({ seed: 'reader.json' });
 
@@ -50,6 +50,7 @@ test.describe('the page’s own security policy', () => {
     await openApp(page, server);
     await expect(page.locator('#latest-stories .storyitem').first()).toBeVisible();
     await expect(page.locator('#top3viewedstories .top3photo').first()).toBeVisible();
+    await pressStoryItem(page);
     // [story, embedded players it shows: allowed frames]
     for (const [title, players] of [['Two videos', 2], ['Division Science Fair opens', 0]] as const) {
       await page.locator('#latest-stories .storyitem', { hasText: title }).click();
