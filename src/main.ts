@@ -20,8 +20,9 @@ interface CapacitorGlobal {
 async function start(): Promise<void> {
   const settings: Settings = readSettings(window.location.origin, __TEVRA_SETTINGS__);
   const capacitor = (window as Window & { Capacitor?: CapacitorGlobal }).Capacitor;
+  const native = capacitor?.isNativePlatform?.() === true;
   let platform: Platform;
-  if (capacitor?.isNativePlatform?.()) {
+  if (native) {
     const [store, { createNativePlatform }] = await Promise.all([openWebStore(window), import('./platform/native/native')]);
     platform = createNativePlatform(settings, document, store);
   } else {
@@ -29,7 +30,7 @@ async function start(): Promise<void> {
   }
   createApp(platform, settings, document).start();
   // The offline copy is made once the launch's loads are in (the step queue has run dry).
-  if (!capacitor?.isNativePlatform?.() && import.meta.env.PROD) registerServiceWorker(window, `${import.meta.env.BASE_URL}sw.js`, platform.steps.idle());
+  if (!native && import.meta.env.PROD) registerServiceWorker(window, `${import.meta.env.BASE_URL}sw.js`, platform.steps.idle());
 }
 
 void start();

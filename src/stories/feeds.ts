@@ -190,38 +190,36 @@ export const feeds: Part<'top3viewedstories' | 'viewallstories' | 'viewallstorie
   // The home list's last items, by the reply they show. At start-up the side list renders the
   // same reply right after the home list: its items are copies of those, not built again.
   let home: { reply: string; at: number; items: readonly Item[] } | null = null;
-  /** Whether the last items `itemsOf` gave are copies of the home list's. */
-  let copied = false;
-  const itemsOf = (list: () => StoryRecord[], reply: string, side: boolean): readonly Item[] => {
-    copied = false;
+  /** The items to show; `copies` when they are copies of the home list's. */
+  const itemsOf = (list: () => StoryRecord[], reply: string, side: boolean): { items: readonly Item[]; copies: boolean } => {
     if (side && home && home.reply === reply && Date.now() - home.at <= AGE_REUSE_MS) {
-      copied = true;
       const shownItems = home.items;
       // Used once: the items and their texts are not held past start-up.
       home = null;
-      return shownItems.map(({ el: shown, text }) => {
+      const copies = shownItems.map(({ el: shown, text }) => {
         const copy = shown.cloneNode(true) as HTMLElement;
         // A search may have hidden the item meanwhile; the new list starts unfiltered.
         if (copy.hidden) copy.hidden = false;
         return { el: copy, text };
       });
+      return { items: copies, copies: true };
     }
     const items = list().filter(isPublished).map(item);
     if (!side) home = { reply, at: Date.now(), items };
-    return items;
+    return { items, copies: false };
   };
 
   // `reply` is the reply's JSON text, as stored: two renderings of the same text show the same
   // items. `list` gives the records, read only when the items are built anew. The items go in
   // in groups (see `groupItems`); the list keeps their search texts.
   const renderList = (regionId: string, list: () => StoryRecord[], reply: string, side: boolean): void => {
-    const items = itemsOf(list, reply, side);
+    const { items, copies } = itemsOf(list, reply, side);
     const els = items.map(({ el }) => el);
     if (side) for (const el of els) el.append(templates.rule.cloneNode(false));
     const region = page.byId(regionId);
     region.replaceChildren(groupItems(doc, els));
     // Copies of the home list's items have its texts, already lowered and joined.
-    if (copied) copyListTexts(region, lists[0]!);
+    if (copies) copyListTexts(region, lists[0]!);
     else setListTexts(region, items.map(({ text }) => text));
   };
 
